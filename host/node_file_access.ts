@@ -1,0 +1,157 @@
+// File access on the local disk, with a real OS lock (flock) that the kernel releases when the
+// holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
+import { constants, promises as fs } from "node:fs";
+import fsExt from "fs-ext";
+import {
+  type FileAccess,
+  FileError,
+  type FileHandle,
+  type FileLock,
+  type OpenMode,
+} from "../src/store/file_access";
+
+const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
+
+function fileError(error: unknown, what: string): FileError {
+  if (error instanceof FileError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code ?? "EIO";
+  const reason = error instanceof Error ? error.message : String(error);
+  return new FileError(code, `${what} failed: ${reason}`);
+}
+
+async function attempt<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw fileError(error, what);
+  }
+}
+
+function flockExclusiveNoWait(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsExt.flock(fd, "exnb", (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+class NodeFileHandle implements FileHandle {
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly path: string,
+  ) {}
+
+  size(): Promise<number> {
+    return attempt(`Reading the size of ${this.path}`, async () => (await this.handle.stat()).size);
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return attempt(`Reading ${this.path}`, async () => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.handle.read(
+          buffer,
+          filled,
+          length - filled,
+          position + filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    });
+  }
+
+  write(data: Uint8Array, position: number): Promise<void> {
+    return attempt(`Writing ${this.path}`, async () => {
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await this.handle.write(
+          data,
+          written,
+          data.length - written,
+          position + written,
+        );
+        written += bytesWritten;
+      }
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return attempt(`Truncating ${this.path}`, () => this.handle.truncate(length));
+  }
+
+  sync(): Promise<void> {
+    return attempt(`Syncing ${this.path}`, () => this.handle.sync());
+  }
+
+  close(): Promise<void> {
+    return attempt(`Closing ${this.path}`, () => this.handle.close());
+  }
+}
+
+export class NodeFileAccess implements FileAccess {
+  exists(path: string): Promise<boolean> {
+    return fs.access(path, constants.F_OK).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return attempt(`Creating the directory ${path}`, async () => {
+      await fs.mkdir(path, { recursive: true });
+    });
+  }
+
+  open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return attempt(
+      `Opening ${path}`,
+      async () => new NodeFileHandle(await fs.open(path, FLAGS[mode]), path),
+    );
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return attempt(`Renaming ${from} to ${to}`, () => fs.rename(from, to));
+  }
+
+  delete(path: string): Promise<void> {
+    return attempt(`Deleting ${path}`, () => fs.unlink(path));
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    return attempt(`Syncing the directory ${path}`, async () => {
+      const handle = await fs.open(path, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const handle = await attempt(`Opening the lock file ${path}`, () => fs.open(path, "w"));
+    try {
+      await flockExclusiveNoWait(handle.fd);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EAGAIN" || code === "EWOULDBLOCK") {
+        throw new FileError(
+          "ELOCKED",
+          `${path} is locked: another process has this store open. Close it and try again.`,
+        );
+      }
+      throw fileError(error, `Locking ${path}`);
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        // Closing the descriptor drops the flock.
+        await attempt(`Releasing the lock ${path}`, () => handle.close());
+      },
+    };
+  }
+}

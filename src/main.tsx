@@ -1,0 +1,2 @@
+// Start-up of the launcher; filled in with the launcher's screens.
+export {};

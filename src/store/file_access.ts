@@ -1,0 +1,57 @@
+// The store reaches files only through this interface, so the same store code runs in the
+// browser (over the bridge), under Node (tests, tools, benchmarks) and against the in-memory
+// implementation with fault injection. Paths are plain strings joined with "/".
+
+/** How a file is opened: "r" read only; "r+" read and write an existing file; "w" create or empty, then read and write. */
+export type OpenMode = "r" | "r+" | "w";
+
+/** An open file. Positions are byte offsets from the start of the file. */
+export interface FileHandle {
+  /** The file's current length in bytes. */
+  size(): Promise<number>;
+  /** Up to `length` bytes from `position`; fewer only where the file ends. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position` in one write call. */
+  write(data: Uint8Array, position: number): Promise<void>;
+  /** Cuts or extends the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Flushes the file's data to the storage device. */
+  sync(): Promise<void>;
+  /** Closes the handle; later calls on it fail. */
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held on a lock file until released (or until its holder dies). */
+export interface FileLock {
+  /** Releases the lock and closes the lock file. */
+  release(): Promise<void>;
+}
+
+/** File access as the store needs it. Every failure rejects with a `FileError`. */
+export interface FileAccess {
+  /** Whether a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents; an existing directory is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** Opens the file at `path` in `mode`. */
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** Renames `from` onto `to`, replacing `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file at `path`. */
+  delete(path: string): Promise<void>;
+  /** Flushes a directory's entries (a rename in it) to the storage device. */
+  syncDirectory(path: string): Promise<void>;
+  /** Creates or empties the file at `path` and takes an exclusive lock on it without waiting; rejects with code "ELOCKED" when another holder has it. */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** A failed file operation: a short machine-readable code (such as "ENOENT" or "ELOCKED") and a message for people. */
+export class FileError extends Error {
+  override name = "FileError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,38 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileAccess } from "../host/node_file_access";
+
+describe("NodeFileAccess", () => {
+  let dir: string;
+  const files = new NodeFileAccess();
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "brindlow-fa-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("writes, reads past the end, truncates and renames", async () => {
+    const path = join(dir, "a");
+    const handle = await files.open(path, "w");
+    await handle.write(new Uint8Array([1, 2, 3, 4]), 0);
+    expect(await handle.read(2, 10)).toEqual(new Uint8Array([3, 4]));
+    await handle.truncate(1);
+    expect(await handle.size()).toBe(1);
+    await handle.close();
+    await files.rename(path, join(dir, "b"));
+    expect(await files.exists(path)).toBe(false);
+    expect(await files.exists(join(dir, "b"))).toBe(true);
+  });
+
+  it("refuses a second lock on the same file until the first is released", async () => {
+    const path = join(dir, "data.lock");
+    const first = await files.lock(path);
+    await expect(files.lock(path)).rejects.toMatchObject({ code: "ELOCKED" });
+    await first.release();
+    const again = await files.lock(path);
+    await again.release();
+  });
+});
