@@ -20,3 +20,13 @@ export type BoxValue =
 
 /** A value as `get` returns it: like `BoxValue`, with every text list read back as `string[]`. */
 export type StoredValue = null | boolean | number | string | Uint8Array | StoredValue[];
+
+/** What the launcher needs of its settings store; `SettingsBox` provides it. */
+export interface KeyValueBox {
+  /** The value under `key`, or undefined when absent. Memory only. */
+  get(key: BoxKey): StoredValue | undefined;
+  /** Whether `key` holds a value. */
+  has(key: BoxKey): boolean;
+  /** Stores `value` under `key`: visible to `get` at once, written to the file in the background. */
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+}

@@ -1,0 +1,143 @@
+// Store access: every setting of the launcher is read and written through these accessors.
+// Readers return the stored value unchanged (or undefined when the key is absent); callers
+// convert it. Writers hand the value to the store at once; the file write goes on in the
+// background and nobody waits for it.
+import type { BoxKey, BoxValue, StoredValue } from "../store/types";
+import { TextList } from "../store/types";
+import { variables } from "../variables";
+
+function read(key: BoxKey): StoredValue | undefined {
+  return variables.settingsBox.get(key);
+}
+
+function write(key: BoxKey, value: BoxValue): void {
+  variables.settingsBox.put(key, value).catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
+    );
+  });
+}
+
+// Catalogue cache
+
+/** Caches the catalogue: "appIcons", then "appPackage", then "appNames". */
+export function saveApps(
+  icons: readonly (Uint8Array | null)[],
+  names: readonly string[],
+  packages: readonly string[],
+): void {
+  write("appIcons", icons);
+  write("appPackage", packages);
+  write("appNames", names);
+}
+
+/** One cached catalogue list: "icons", "package", or any other selector for the names; a new empty list when absent. */
+export function savedApps(selector: string): StoredValue[] {
+  let key = "appNames";
+  if (selector === "icons") key = "appIcons";
+  else if (selector === "package") key = "appPackage";
+  const value = read(key);
+  if (value === undefined) return [];
+  if (!Array.isArray(value))
+    throw new Error(`The cached "${key}" is not a list; refresh the app list to rebuild it.`);
+  return value;
+}
+
+// Home slots
+
+export function appsOnHomescreen(count: number): void {
+  write("homeApps", count);
+}
+
+export function giveHomeApps(): StoredValue | undefined {
+  return read("homeApps");
+}
+
+/** Stores the slot's record (display name, package name, icon) under the slot index as an integer key. */
+export function setHomeAppNames(
+  icon: Uint8Array | null,
+  name: string,
+  slot: number,
+  packageName: string,
+): void {
+  write(slot, [name, packageName, icon]);
+}
+
+export function giveHomeAppNames(slot: number): StoredValue | undefined {
+  return read(slot);
+}
+
+// Slide shortcut
+
+export function setSlideApp(name: string, packageName: string): void {
+  write("slideApp", new TextList([name, packageName]));
+}
+
+export function giveSlideApp(): StoredValue | undefined {
+  return read("slideApp");
+}
+
+export function setShowSlideApp(show: boolean): void {
+  write("showSlideApp", show);
+}
+
+export function showSlideApp(): StoredValue | undefined {
+  return read("showSlideApp");
+}
+
+// Display settings
+
+export function setAppIcons(show: boolean): void {
+  write("showAppIcons", show);
+}
+
+export function showAppIcons(): StoredValue | undefined {
+  return read("showAppIcons");
+}
+
+export function setIsRemVisible({ show = true }: { show?: boolean } = {}): void {
+  write("showRemWidget", show);
+}
+
+export function isRemainingDayShown(): StoredValue | undefined {
+  return read("showRemWidget");
+}
+
+/** Whether the main page shows its information icon; true when the key was never written. */
+export function showSettingsAndInfo(): StoredValue {
+  const value = read("showSettingIcon");
+  return value === undefined ? true : value;
+}
+
+/** Stores the theme and the text colour that goes with it, "theme" first. */
+export function setTheme({ isDark = true }: { isDark?: boolean } = {}): void {
+  write("theme", isDark);
+  write("textColor", isDark ? "white" : "black");
+}
+
+export function giveTheme(): StoredValue | undefined {
+  return read("theme");
+}
+
+// Background
+
+/** Stores the background colour (32-bit ARGB), opaque black by default. */
+export function setWallpaper({ color = 0xff000000 }: { color?: number } = {}): void {
+  write("wallpaper", color);
+}
+
+export function setDefaultWallpaper(show: boolean): void {
+  write("isDefaultWallpaper", show);
+}
+
+// Restricted applications
+
+/** Stores the launcher state's `restrictedApps`, whole. */
+export function setRestrictedApps(): void {
+  write("restrictedApps", [...variables.restrictedApps]);
+}
+
+export function giveRestrictedApps(): StoredValue | undefined {
+  return read("restrictedApps");
+}

@@ -1,0 +1,80 @@
+// The navigation stack: screens, sheets and dialogs pushed over the home screen, with the system
+// back action (the browser's back and the Escape key) routed through `back()`.
+import type { ComponentChildren } from "preact";
+
+export type RouteKind = "screen" | "sheet" | "dialog";
+
+export interface Route {
+  /** Renders the route's content; called at every render of the stack. */
+  render: () => ComponentChildren;
+  /** A screen fills the display; a sheet or dialog is modal over what lies below. */
+  kind: RouteKind;
+  /** Handles back itself instead of being popped (the home screen never closes). */
+  onBack?: () => void;
+}
+
+type Listener = () => void;
+
+export class Navigation {
+  private readonly stack: Route[] = [];
+  private readonly listeners = new Set<Listener>();
+  private backInterceptor: (() => boolean) | undefined;
+
+  /** The routes from the base (the home screen) to the top. */
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Puts the base route; the stack must be empty. */
+  setBase(route: Route): void {
+    if (this.stack.length > 0) throw new Error("The navigation stack already has its base route.");
+    this.stack.push(route);
+    this.notify();
+  }
+
+  push(route: Route): void {
+    this.stack.push(route);
+    this.notify();
+  }
+
+  /** Removes the top route; the base route is never removed. */
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    this.stack.pop();
+    this.notify();
+  }
+
+  /** The system back: closes a notice that is showing or waiting, if any, and does nothing else; otherwise the top route handles it or is popped. */
+  back(): void {
+    if (this.backInterceptor?.()) return;
+    const top = this.top;
+    if (top?.onBack) top.onBack();
+    else this.pop();
+  }
+
+  /** Lets the notices take a back action first; the interceptor returns true when it consumed it. */
+  setBackInterceptor(interceptor: (() => boolean) | undefined): void {
+    this.backInterceptor = interceptor;
+  }
+
+  /** Calls `listener` after every change of the stack; returns the unsubscribe function. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The launcher's one navigation stack. */
+export const navigation = new Navigation();

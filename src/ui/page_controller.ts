@@ -1,0 +1,32 @@
+// Controller of the home screen's two-page vertical pager: remembers the current page across
+// rebuilds and can jump to a page without animation.
+
+export class PageController {
+  private element: HTMLElement | undefined;
+  private current: number;
+
+  constructor(initialPage = 0) {
+    this.current = initialPage;
+  }
+
+  /** The page the pager shows (or settles on). */
+  get page(): number {
+    if (this.element && this.element.clientHeight > 0) {
+      this.current = Math.round(this.element.scrollTop / this.element.clientHeight);
+    }
+    return this.current;
+  }
+
+  /** Connects the pager's scrolling element; the pager calls this when it mounts (undefined when it goes). */
+  attach(element: HTMLElement | undefined): void {
+    this.element = element;
+    if (element)
+      element.scrollTo({ top: this.current * element.clientHeight, behavior: "instant" });
+  }
+
+  /** Moves to `page` at once, without animation. */
+  jumpToPage(page: number): void {
+    this.current = page;
+    this.element?.scrollTo({ top: page * this.element.clientHeight, behavior: "instant" });
+  }
+}

@@ -1,0 +1,209 @@
+// The launcher's working state: globals shared by every screen. Screens read them while they
+// build and write them in their handlers; the once-a-second rebuilds make changes visible.
+//
+// Several globals are lazy: the initialiser runs at the first read, unless a value was assigned
+// before that read (then it never runs). Initialisers that read the store run only after start-up
+// has opened it.
+import type { VNode } from "preact";
+import { homeAppList } from "./functions/select_homeapps";
+import { giveRestrictedApps, savedApps } from "./functions/storage";
+import type { KeyValueBox, StoredValue } from "./store/types";
+import { PageController } from "./ui/page_controller";
+
+/** Encoded image bytes, or null for an entry without an image. */
+export type IconBytes = Uint8Array | null;
+
+/** 32-bit ARGB. */
+export const WHITE = 0xffffffff;
+export const BLACK = 0xff000000;
+
+class Lazy<T> {
+  private assigned = false;
+  private value: T | undefined;
+  constructor(private readonly initialise: () => T) {}
+  get(): T {
+    if (!this.assigned) {
+      this.value = this.initialise();
+      this.assigned = true;
+    }
+    return this.value as T;
+  }
+  set(value: T): void {
+    this.value = value;
+    this.assigned = true;
+  }
+}
+
+function describe(value: StoredValue | undefined): string {
+  if (value === null || value === undefined) return String(value);
+  if (value instanceof Uint8Array) return "bytes";
+  return Array.isArray(value) ? "a list" : typeof value;
+}
+
+/** A stored list of texts, checked; throws when the store holds something else. */
+export function asTextList(value: StoredValue[], what: string): string[] {
+  for (const item of value) {
+    if (typeof item !== "string")
+      throw new Error(`The stored ${what} hold ${describe(item)} where a text belongs.`);
+  }
+  return value as string[];
+}
+
+/** A stored list of icons, checked; throws when the store holds something else. */
+export function asIconList(value: StoredValue[], what: string): IconBytes[] {
+  for (const item of value) {
+    if (item !== null && !(item instanceof Uint8Array)) {
+      throw new Error(`The stored ${what} hold ${describe(item)} where an image belongs.`);
+    }
+  }
+  return value as IconBytes[];
+}
+
+/**
+ * The text-colour rule: white when the wallpaper is shown or its choice was never stored,
+ * otherwise the stored "textColor" ("white" is white, anything else black).
+ */
+export function textColorRule(box: KeyValueBox, assumeWallpaperKeyPresent = false): number {
+  const isDefault = box.get("isDefaultWallpaper");
+  if (!assumeWallpaperKeyPresent && isDefault === undefined) return WHITE;
+  if (isDefault === true) return WHITE;
+  const stored = box.get("textColor");
+  if (stored === undefined) return WHITE;
+  return stored === "white" ? WHITE : BLACK;
+}
+
+const appAddictionQuotesList: readonly string[] = [
+  "Before tapping that continue button, remind yourself: Is this app truly serving my goals, or just stealing my time?",
+  "An app can be a tool or a trap. Choose wisely, for each tap determines which.",
+  "Your app usage today shapes your habits tomorrow. Make sure they're the habits you want.",
+  "The app world can be alluring, but don't let it distract you from your real-world aspirations.",
+  "Time spent on apps is time invested in virtual realms. Remember to invest in your own reality too.",
+  "Resist the allure of app notifications, and find peace in a more focused mind.",
+  "Each tap holds power: the power to create or consume, to be productive or procrastinate.",
+  "Unlock your potential, not just your phone. Choose apps that inspire growth and learning.",
+  "Treat each app access as a conscious decision. Make sure it aligns with your true priorities.",
+  "Your app usage echoes in the hours ahead. Make sure it's a sound worth listening to.",
+  "Master your apps, or they'll master you. Choose control over compulsion.",
+  "The real world is waiting beyond the app icons. Don't forget to venture out and explore.",
+  "Consequences are buried within each app's allure. Pause and reflect before you tap.",
+  "Quality over quantity: streamline your app usage to make space for what truly matters.",
+  "An app addiction steals moments from your life. Reclaim your time and choose to live fully.",
+];
+
+let box: KeyValueBox | undefined;
+
+const appsNameList = new Lazy(() => asTextList(savedApps("name"), "application names"));
+const appsPackageList = new Lazy(() => asTextList(savedApps("package"), "package names"));
+const appsIconList = new Lazy(() => asIconList(savedApps("icons"), "application icons"));
+const appsNameListDemo = new Lazy<string[]>(() => []);
+const appsIconListDemo = new Lazy<IconBytes[]>(() => []);
+const searchedApps = new Lazy<string[]>(() => []);
+const searchedAppsPackage = new Lazy<string[]>(() => []);
+const searchedAppsIcons = new Lazy<IconBytes[]>(() => []);
+const textColor = new Lazy(() => textColorRule(variables.settingsBox));
+const restrictedApps = new Lazy<string[]>(() => {
+  const stored = giveRestrictedApps();
+  return Array.isArray(stored) ? asTextList(stored, "restricted applications") : [];
+});
+const homeApps = new Lazy<VNode[]>(() => homeAppList());
+const controller = new Lazy(() => new PageController(0));
+const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
+
+export const variables = {
+  get appsNameList(): string[] {
+    return appsNameList.get();
+  },
+  set appsNameList(value: string[]) {
+    appsNameList.set(value);
+  },
+  get appsPackageList(): string[] {
+    return appsPackageList.get();
+  },
+  set appsPackageList(value: string[]) {
+    appsPackageList.set(value);
+  },
+  get appsIconList(): IconBytes[] {
+    return appsIconList.get();
+  },
+  set appsIconList(value: IconBytes[]) {
+    appsIconList.set(value);
+  },
+  get appsNameListDemo(): string[] {
+    return appsNameListDemo.get();
+  },
+  set appsNameListDemo(value: string[]) {
+    appsNameListDemo.set(value);
+  },
+  get appsIconListDemo(): IconBytes[] {
+    return appsIconListDemo.get();
+  },
+  set appsIconListDemo(value: IconBytes[]) {
+    appsIconListDemo.set(value);
+  },
+  /** Absent until the first scan. */
+  appsPackageListDemo: undefined as string[] | undefined,
+  get searchedApps(): string[] {
+    return searchedApps.get();
+  },
+  set searchedApps(value: string[]) {
+    searchedApps.set(value);
+  },
+  get searchedAppsPackage(): string[] {
+    return searchedAppsPackage.get();
+  },
+  set searchedAppsPackage(value: string[]) {
+    searchedAppsPackage.set(value);
+  },
+  get searchedAppsIcons(): IconBytes[] {
+    return searchedAppsIcons.get();
+  },
+  set searchedAppsIcons(value: IconBytes[]) {
+    searchedAppsIcons.set(value);
+  },
+  /** The launcher-wide text colour, 32-bit ARGB: WHITE or BLACK. */
+  get textColor(): number {
+    return textColor.get();
+  },
+  set textColor(value: number) {
+    textColor.set(value);
+  },
+  get restrictedApps(): string[] {
+    return restrictedApps.get();
+  },
+  set restrictedApps(value: string[]) {
+    restrictedApps.set(value);
+  },
+  /** The slot rows of the main page, in slot order. */
+  get homeApps(): VNode[] {
+    return homeApps.get();
+  },
+  set homeApps(value: VNode[]) {
+    homeApps.set(value);
+  },
+  /** The home pager's controller. */
+  get controller(): PageController {
+    return controller.get();
+  },
+  get appAddictionQuotes(): readonly string[] {
+    return appAddictionQuotes.get();
+  },
+  wallpaperImage: undefined as Uint8Array | undefined,
+  isSearching: false,
+  refreshSearchList: undefined as (() => void) | undefined,
+  refreshSettings: undefined as (() => void) | undefined,
+  appInfoOpened: false,
+  /** Logical pixels, captured by the home screen at every build. */
+  screenHeight: undefined as number | undefined,
+  screenWidth: undefined as number | undefined,
+  /** The open settings store; set once by start-up. */
+  get settingsBox(): KeyValueBox {
+    if (!box)
+      throw new Error(
+        "The settings store is not open yet: start-up opens it before any screen is shown.",
+      );
+    return box;
+  },
+  set settingsBox(value: KeyValueBox) {
+    box = value;
+  },
+};
