@@ -3,7 +3,7 @@
 // The system back is the browser's back (through the History API) and the Escape key; both go to
 // `navigation.back()`, which lets a notice take it first.
 import { Component, type VNode } from "preact";
-import { type Navigation, navigation as launcherNavigation, type Route } from "./navigation";
+import { navigation as launcherNavigation, type Navigation, type Route } from "./navigation";
 import { NoticeHost } from "./notice";
 
 const routeIds = new WeakMap<Route, number>();
