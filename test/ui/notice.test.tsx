@@ -19,7 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const card = (container: HTMLElement) => container.querySelector(".notice") as HTMLElement | null;
+const card = (container: Element) => container.querySelector<HTMLElement>(".notice");
 
 describe("notices", () => {
   it("show one at a time: slide in 1 s, stay 3 s (or as given), slide out 1 s, then the next", async () => {
@@ -31,15 +31,25 @@ describe("notices", () => {
     expect(card(container)?.textContent).toBe("Errorfirst");
     expect(card(container)?.className).toContain("notice-entering");
     expect(noticeQueue().waiting).toBe(1);
-    await act(() => vi.advanceTimersByTime(1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(card(container)?.className).toContain("notice-showing");
-    await act(() => vi.advanceTimersByTime(2999));
+    await act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(card(container)?.className).toContain("notice-showing");
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(card(container)?.className).toContain("notice-leaving");
-    await act(() => vi.advanceTimersByTime(1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(card(container)?.textContent).toBe("Please Waitsecond");
-    await act(() => vi.advanceTimersByTime(1000 + 500 + 1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000 + 500 + 1000);
+    });
     expect(card(container)).toBeNull();
   });
 
@@ -62,7 +72,9 @@ describe("notices", () => {
     await act(() => navigation.back());
     expect(noticeQueue().waiting).toBe(0);
     expect(popped).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTime(1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(card(container)).toBeNull();
     expect(closeNotice()).toBe(false);
   });
@@ -70,7 +82,9 @@ describe("notices", () => {
   it("is swiped away sideways, and springs back from a short drag", async () => {
     const { container } = render(<NoticeHost />);
     await act(() => showNotice({ title: "A", message: "" }));
-    await act(() => vi.advanceTimersByTime(1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     const element = card(container) as HTMLElement;
     fireEvent.pointerDown(element, { pointerId: 1, clientX: 100, clientY: 20 });
     fireEvent.pointerMove(element, { pointerId: 1, clientX: 120, clientY: 20 });
@@ -82,7 +96,9 @@ describe("notices", () => {
     fireEvent.pointerUp(element, { pointerId: 2, clientX: 260, clientY: 20 });
     await act(() => Promise.resolve());
     expect(card(container)?.className).toContain("notice-swiped");
-    await act(() => vi.advanceTimersByTime(1000));
+    await act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(card(container)).toBeNull();
   });
 });
