@@ -162,8 +162,8 @@ export class NoticeHost extends Component {
     notice.dragging = false;
     if (Math.abs(notice.dx) >= SWIPE_DISTANCE || -notice.dy >= SWIPE_DISTANCE) {
       notice.swiped = true;
-      if (notice.phase === "leaving") return changed();
-      leave(notice);
+      if (notice.phase === "leaving") changed();
+      else leave(notice);
       return;
     }
     notice.dx = 0;

@@ -38,7 +38,6 @@ export class Pager extends Component<PagerProps> {
     return (
       <div class="pager" ref={this.setElement}>
         {this.props.pages.map((page, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed by position.
           <div class="pager-page" key={index} data-page={index}>
             {page}
           </div>
