@@ -3,6 +3,7 @@ import { Component } from "preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { homeAppList } from "../src/functions/select_homeapps";
 import { giveTime } from "../src/functions/time_date";
+import { cssColor } from "../src/functions/wallpaper";
 import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../src/screens/main_page";
 import { navigation } from "../src/ui/navigation";
 import { BLACK, variables, WHITE } from "../src/variables";
@@ -105,7 +106,7 @@ describe("MainPage", () => {
     expect([time.style.fontSize, time.style.fontWeight, time.style.color]).toEqual([
       "40px",
       "500",
-      "rgb(255 255 255)",
+      cssColor(WHITE),
     ]);
     expect(screen.getByTestId("clock-date").style.fontSize).toBe("13px");
     expect(screen.getByTestId("remaining-time").style.fontSize).toBe("20px");

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { homeAppList, SLOT_VIBRATION } from "../src/functions/select_homeapps";
+import { cssColor } from "../src/functions/wallpaper";
 import { navigation } from "../src/ui/navigation";
 import { BLACK, variables } from "../src/variables";
 import {
@@ -78,7 +79,7 @@ describe("home slot rows", () => {
     variables.textColor = BLACK;
     render(<Slots />);
     const label = screen.getByText("App 1");
-    expect(label.style.color).toBe("rgb(0 0 0)");
+    expect(label.style.color).toBe(cssColor(BLACK));
     expect(label.style.fontSize).toBe("25px");
   });
 
@@ -257,8 +258,8 @@ describe("long press and the selection screen", () => {
   });
 
   it.each([
-    [true, "rgb(0 0 0)"],
-    [false, "rgb(202 214 216)"],
+    [true, cssColor(BLACK)],
+    [false, cssColor(0xffcad6d8)],
   ])(
     "paints the selection screen by the wallpaper rule (wallpaper shown: %s)",
     async (shown, css) => {

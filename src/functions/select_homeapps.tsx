@@ -11,7 +11,7 @@ import { EncodedImage } from "../ui/encoded_image";
 import { Pressable } from "../ui/gestures";
 import { LazyList } from "../ui/lazy_list";
 import { navigation, type Route } from "../ui/navigation";
-import { type IconBytes, variables } from "../variables";
+import { BLACK, type IconBytes, variables } from "../variables";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
 
@@ -148,7 +148,7 @@ export function pushStoppingScreen(packageName: string): void {
       <div
         data-screen="stopping"
         data-package={packageName}
-        style={{ position: "absolute", inset: "0", background: "rgb(0 0 0)" }}
+        style={{ position: "absolute", inset: "0", background: cssColor(BLACK) }}
       />
     ),
   });
@@ -196,7 +196,7 @@ export class AppSelection extends Component<AppSelectionProps> {
   };
 
   override render(): JSX.Element {
-    const background = isDefaultWallpaper() === true ? "rgb(0 0 0)" : cssColor(giveWallpaper());
+    const background = cssColor(isDefaultWallpaper() === true ? BLACK : giveWallpaper());
     const color = cssColor(variables.textColor);
     const withIcons = showAppIcons() === true;
     const names = variables.appsNameList;

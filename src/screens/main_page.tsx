@@ -11,7 +11,7 @@ import { showAlertDialog } from "../ui/alert_dialog";
 import { Pressable } from "../ui/gestures";
 import { InformationIcon, SettingsIcon } from "../ui/icons";
 import { navigation } from "../ui/navigation";
-import { variables, WHITE } from "../variables";
+import { BLACK, variables, WHITE } from "../variables";
 
 const REFRESH_MS = 1000;
 const ICON_SIZE = 35;
@@ -76,7 +76,7 @@ export function pushSettingsScreen(): void {
     render: () => (
       <div
         data-screen="settings"
-        style={{ position: "absolute", inset: "0", background: "rgb(0 0 0)" }}
+        style={{ position: "absolute", inset: "0", background: cssColor(BLACK) }}
       />
     ),
   });

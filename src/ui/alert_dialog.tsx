@@ -23,7 +23,7 @@ const backdropStyle: CSSProperties = {
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  background: "rgb(0 0 0 / 0.54)",
+  background: "rgba(0, 0, 0, 0.54)",
   zIndex: "20",
 };
 
@@ -35,9 +35,9 @@ const cardStyle: CSSProperties = {
   overflowY: "auto",
   padding: "24px 24px 20px",
   borderRadius: "28px",
-  background: "rgb(243 237 247)",
-  color: "rgb(29 27 32)",
-  boxShadow: "0 6px 24px rgb(0 0 0 / 0.3)",
+  background: "rgb(243, 237, 247)",
+  color: "rgb(29, 27, 32)",
+  boxShadow: "0 6px 24px rgba(0, 0, 0, 0.3)",
   fontFamily: "system-ui, sans-serif",
 };
 
@@ -61,7 +61,7 @@ const buttonStyle: CSSProperties = {
   border: "none",
   borderRadius: "20px",
   background: "transparent",
-  color: "rgb(103 80 164)",
+  color: "rgb(103, 80, 164)",
   font: "500 14px system-ui, sans-serif",
   letterSpacing: "0.1px",
   cursor: "pointer",
