@@ -1,6 +1,2 @@
-// Page 0 of the home pager until the main page is wired in.
-import type { VNode } from "preact";
-
-export function giveMainPage(): VNode {
-  return <div class="full-page main-page" />;
-}
+// Page 0 of the home pager: the main page (wrapped for the slide shortcut once that exists).
+export { giveMainPage } from "./main_page";
