@@ -193,6 +193,7 @@ export class NoticeHost extends Component {
     return (
       <div
         key={notice.id}
+        data-notice={notice.id}
         class={className}
         role="status"
         aria-live="polite"
