@@ -4,7 +4,9 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BoxKey, StoredValue } from "../../src/store/types";
+import { NodeFileAccess } from "../../host/node_file_access";
+import { SettingsBox } from "../../src/store/settings_box";
+import type { BoxKey, BoxValue, StoredValue } from "../../src/store/types";
 import { walkFrames } from "../../src/store/walk";
 import { REPO_ROOT } from "../../test/host/start_host";
 
@@ -52,4 +54,14 @@ export function boxDump(dataDir: string): Promise<string> {
         error ? reject(new Error(`box dump failed: ${stderr}`)) : resolve(stdout),
     );
   });
+}
+
+/** Writes values into the store "data" in `dataDir` while no launcher has it open. */
+export async function putIntoStore(dataDir: string, entries: [BoxKey, BoxValue][]): Promise<void> {
+  const box = await SettingsBox.open(new NodeFileAccess(), dataDir, "data");
+  try {
+    for (const [key, value] of entries) await box.put(key, value);
+  } finally {
+    await box.close();
+  }
 }
