@@ -244,6 +244,7 @@ class Reader {
     private readonly frameOffset: number,
     start: number,
     private readonly end: number,
+    private readonly copyBytes: boolean,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
@@ -268,7 +269,9 @@ class Reader {
   }
   slice(n: number, what: string): Uint8Array {
     this.need(n, what);
-    const data = this.bytes.slice(this.pos, this.pos + n);
+    const data = this.copyBytes
+      ? this.bytes.slice(this.pos, this.pos + n)
+      : this.bytes.subarray(this.pos, this.pos + n);
     this.pos += n;
     return data;
   }
@@ -333,12 +336,27 @@ class Reader {
 /**
  * Decodes the key and value of the frame at `offset` with `length` bytes (its length field and
  * checksum already checked). Throws `BoxFormatError` when they cannot be read. Bytes after the
- * value, before the checksum, are ignored.
+ * value, before the checksum, are ignored. Byte lists are copies, or with `copyBytes` false views
+ * into `bytes` (see `detachBytes`).
  */
-export function decodeFrame(bytes: Uint8Array, offset: number, length: number): DecodedFrame {
+export function decodeFrame(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  copyBytes = true,
+): DecodedFrame {
   const end = offset + length - CHECKSUM_BYTES;
-  const reader = new Reader(bytes, offset, offset + LENGTH_BYTES, end);
+  const reader = new Reader(bytes, offset, offset + LENGTH_BYTES, end, copyBytes);
   const key = reader.key();
   if (reader.pos === end) return { key, value: undefined, removed: true };
   return { key, value: reader.value(0), removed: false };
+}
+
+/** `value` with every byte list copied out of the buffer it views, so that buffer can go. */
+export function detachBytes(value: StoredValue): StoredValue {
+  if (value instanceof Uint8Array) return value.slice();
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = detachBytes(value[i]);
+  }
+  return value;
 }

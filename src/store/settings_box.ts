@@ -1,7 +1,7 @@
 // The settings store: every key and value in memory, mirrored in an append-only box file of
 // self-checking frames (./layout). Gets read memory only; puts show at once and are written in
 // the background, one at a time in put order; superseded frames are compacted away.
-import { BoxFormatError, encodeFrame, storedCopy } from "./codec";
+import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
   BOX_EXTENSION,
@@ -109,7 +109,9 @@ export class SettingsBox {
       const box = new SettingsBox(files, dir, boxName, handle, lock);
       let walk: ReturnType<typeof walkFrames>;
       try {
-        walk = walkFrames(bytes, (frame) => box.load(frame));
+        // Byte lists stay views into the file's bytes until the walk is done; then only the live
+        // ones are copied out, and the bytes of superseded frames can be collected.
+        walk = walkFrames(bytes, (frame) => box.load(frame), false);
       } catch (error) {
         if (error instanceof BoxFormatError)
           throw new BoxFormatError(error.offset, error.problem, boxPath);
@@ -122,6 +124,7 @@ export class SettingsBox {
             `(${bytes.length - walk.end} bytes lost, every frame before them loaded).`,
         );
       }
+      for (const entry of box.index.values()) entry.value = detachBytes(entry.value);
       box.appendPosition = walk.end;
       return box;
     } catch (error) {

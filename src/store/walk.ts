@@ -18,9 +18,14 @@ export interface WalkResult {
 
 /**
  * Walks the frames of `bytes`, calling `onFrame` for each intact one in file order. Throws
- * `BoxFormatError` for a frame that passes its checksum but cannot be decoded.
+ * `BoxFormatError` for a frame that passes its checksum but cannot be decoded. With `copyBytes`
+ * false, byte lists in the frames are views into `bytes`.
  */
-export function walkFrames(bytes: Uint8Array, onFrame: (frame: WalkedFrame) => void): WalkResult {
+export function walkFrames(
+  bytes: Uint8Array,
+  onFrame: (frame: WalkedFrame) => void,
+  copyBytes = true,
+): WalkResult {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
@@ -29,7 +34,7 @@ export function walkFrames(bytes: Uint8Array, onFrame: (frame: WalkedFrame) => v
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - CHECKSUM_BYTES;
     if (view.getUint32(checksumAt, true) !== crc32(bytes, offset, checksumAt)) break;
-    const frame = decodeFrame(bytes, offset, length) as WalkedFrame;
+    const frame = decodeFrame(bytes, offset, length, copyBytes) as WalkedFrame;
     frame.offset = offset;
     frame.length = length;
     onFrame(frame);
