@@ -112,7 +112,9 @@ describe("start-up", () => {
       const second = await launcher.openWindow();
       await expect
         .poll(() => second.locator(".startup-error").textContent())
-        .toMatch(/^Brindlow could not open its settings: .+/);
+        .toMatch(
+          /^Brindlow could not open its settings: another Brindlow window .+ has them open\./,
+        );
       expect(await second.locator(".home").count()).toBe(0);
       // The first window goes on.
       expect(await launcher.page.locator(".home .pager").count()).toBe(1);
