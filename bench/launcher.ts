@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/support/browser";
 import { VIEWPORT } from "../e2e/support/launcher";
+import { rectanglePng } from "../e2e/support/png";
 import { storeFrames } from "../e2e/support/store_file";
 import { makeXdgFixture } from "../test/fixtures/make_xdg";
 import { REPO_ROOT, type StartedHost, startHostProcess } from "../test/host/start_host";
@@ -58,6 +59,12 @@ async function waitForCatalogue(dataDir: string): Promise<void> {
 // shortened so that many ticks pass quickly; the work of a tick does not depend on it.
 const TICK_TIMER = `(() => {
   const realSetInterval = window.setInterval.bind(window);
+  const live = new Set();
+  window.__liveUrls = () => live.size;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => { const url = create(object); live.add(url); return url; };
+  URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
   const ticks = (window.__ticks = []);
   let timers = 0;
   window.setInterval = (callback, ms, ...rest) => {
@@ -77,15 +84,19 @@ async function measureTicks(browser: Browser, host: StartedHost) {
   const page = await context.newPage();
   await page.addInitScript(TICK_TIMER);
   await page.goto(host.url);
-  await page.locator(".home .pager").waitFor();
+  await page.locator(".wallpaper-layer img").waitFor();
+  const liveUrls = () =>
+    page.evaluate(() => (window as unknown as { __liveUrls(): number }).__liveUrls());
+  const urlsBefore = await liveUrls();
   await page.waitForFunction(
     (count) => ((window as unknown as { __ticks: number[][] }).__ticks[0]?.length ?? 0) >= count,
     TICKS,
     { timeout: 60_000 },
   );
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[][] }).__ticks);
+  const urlsAfter = await liveUrls();
   await context.close();
-  return ticks;
+  return { ticks, urlsBefore, urlsAfter };
 }
 
 export async function run(): Promise<void> {
@@ -146,8 +157,17 @@ export async function run(): Promise<void> {
       `first paint, home screen with ${APPS} cached apps: ${l.toFixed(1)} ms (median of ${PAINT_RUNS}); blank page on the same host: ${b.toFixed(1)} ms; ratio ${(l / b).toFixed(2)}`,
     );
 
-    const host = await startHost();
-    const [home, main] = await measureTicks(browser, host);
+    const wallpaper = join(scratch, "wallpaper.png");
+    await writeFile(wallpaper, rectanglePng(412, 915));
+    const host = await startHostProcess({
+      env: xdg.env,
+      dataDir,
+      uiDir,
+      args: ["--wallpaper", wallpaper],
+    });
+    hosts.push(host);
+    const { ticks, urlsBefore, urlsAfter } = await measureTicks(browser, host);
+    const [home, main] = ticks;
     await host.stop();
     const report = (name: string, values: number[] | undefined) => {
       if (!values || values.length === 0) return console.log(`${name}: no ticks seen`);
@@ -158,6 +178,9 @@ export async function run(): Promise<void> {
     };
     report("home screen tick, script", home);
     report("main page tick, script", main);
+    console.log(
+      `object URLs alive: ${urlsBefore} after the first paint, ${urlsAfter} after ${home?.length ?? 0} ticks (should stay flat)`,
+    );
   } finally {
     await browser.close();
     for (const host of hosts) await host.stop().catch(() => null);
