@@ -28,6 +28,8 @@ export default defineConfig({
           globalSetup: ["e2e/support/global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Conditions in a real browser against a real host: wait for them generously.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

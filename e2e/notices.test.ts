@@ -26,6 +26,7 @@ const cards = (page: Page) =>
       const message = getComputedStyle(element.querySelector(".notice-message") as Element);
       return {
         id: element.getAttribute("data-notice"),
+        waiting: element.getAttribute("data-waiting"),
         text: `${element.querySelector(".notice-title")?.textContent} / ${element.querySelector(".notice-message")?.textContent}`,
         radius: style.borderTopLeftRadius,
         padding: style.paddingTop,
@@ -84,6 +85,8 @@ describe("notices", () => {
         .poll(() => (tap?.replied ?? []).filter((m) => m === "requestPermissions").length)
         .toBe(2);
       await expect.poll(() => tap?.replied.includes("listApps")).toBe(true);
+      // All three requested: one shows, two wait.
+      await expect.poll(async () => (await cards(page))[0]?.waiting).toBe("2");
       const seen: string[] = [];
       for (let i = 0; i < 2; i++) {
         const showing = await cards(page);

@@ -17,6 +17,7 @@ import { connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
+import { FileError } from "./store/file_access";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
 import { variables } from "./variables";
@@ -103,7 +104,11 @@ export async function main(options: StartOptions = {}): Promise<void> {
   try {
     await initStorage();
   } catch (error) {
-    showStartupFailure(root, `Brindlow could not open its settings: ${reasonOf(error)}`);
+    const reason =
+      error instanceof FileError && error.code === "ELOCKED"
+        ? "another Brindlow window (or program) has them open. Close it, then reload this page."
+        : reasonOf(error);
+    showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
     return;
   }
 

@@ -13,7 +13,7 @@ import { EncodedImage } from "../ui/encoded_image";
 import { Pager } from "../ui/pager";
 import { variables } from "../variables";
 import { AppsPage } from "./apps_page";
-import { giveMainPage } from "./main_page_slot";
+import { giveMainPage } from "./main_page";
 
 /** Keeps a page's content out of the home screen's rebuild: the pages refresh themselves. It is
  * built again only when the kind of page changes (the main page wrapped or not). */

@@ -92,6 +92,7 @@ function leave(notice: Current): void {
 export function showNotice(request: NoticeRequest): void {
   waiting.push(request);
   if (!current) showNext();
+  else changed();
 }
 
 /** Closes the notice that shows, or else the next waiting one; false when there is none. */
@@ -102,6 +103,7 @@ export function closeNotice(): boolean {
   }
   if (waiting.length > 0) {
     waiting.shift();
+    changed();
     return true;
   }
   return false;
@@ -194,6 +196,7 @@ export class NoticeHost extends Component {
       <div
         key={notice.id}
         data-notice={notice.id}
+        data-waiting={waiting.length}
         class={className}
         role="status"
         aria-live="polite"

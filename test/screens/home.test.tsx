@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Brindlow } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { SimulatedPlatform } from "../../src/platform/simulated";
+import { HomeScreen } from "../../src/screens/homescreen";
 import { navigation } from "../../src/ui/navigation";
 import { resetNotices, showNotice } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
@@ -95,8 +96,9 @@ describe("the root and the home screen", () => {
 
   it("rebuilds once a second from one timer, keeping the pages full-screen", async () => {
     vi.useFakeTimers();
-    const intervals = vi.spyOn(globalThis, "setInterval");
+    const renders = vi.spyOn(HomeScreen.prototype, "render");
     const view = start({ wallpaper: 0xff000000, isDefaultWallpaper: true });
+    const first = renders.mock.calls.length;
     const widths: number[] = [];
     for (let i = 0; i < 5; i++) {
       variables.screenWidth = undefined;
@@ -106,7 +108,7 @@ describe("the root and the home screen", () => {
       widths.push(variables.screenWidth ?? -1);
     }
     expect(widths.every((width) => width === window.innerWidth)).toBe(true);
-    expect(intervals.mock.calls.filter((call) => call[1] === 1000)).toHaveLength(1);
+    expect(renders.mock.calls.length - first).toBe(5);
     expect(view.container.querySelectorAll(".pager > .pager-page")).toHaveLength(2);
   });
 });
