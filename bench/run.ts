@@ -10,6 +10,7 @@ export interface Benchmark {
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   store: () => import("./store"),
   launcher: () => import("./launcher"),
+  main_page: () => import("./main_page"),
 };
 
 const names = process.argv.slice(2);

@@ -1,13 +1,11 @@
-import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
-import { REPO_ROOT } from "../test/host/start_host";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
-import { storeFile, storeValues } from "./support/store_file";
+import { putIntoStore, storeFrames } from "./support/store_file";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,19 +37,6 @@ async function chooseApp(page: Page, index: number, name: string): Promise<void>
   const list = page.getByTestId("app-selection-list");
   await list.getByText(name, { exact: true }).click();
   await page.locator('[data-screen="app-selection"]').waitFor({ state: "detached" });
-}
-
-/** Changes one store key while the launcher is stopped, with the box tool. */
-function boxPut(dataDir: string, key: string, json: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      join(REPO_ROOT, "node_modules/.bin/tsx"),
-      ["tools/box.ts", "put", storeFile(dataDir), key, json],
-      { cwd: REPO_ROOT, encoding: "utf8" },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`box put failed: ${stderr}`)) : resolve(),
-    );
-  });
 }
 
 /** Nothing started during a short wait. */
@@ -120,9 +105,10 @@ describe("the main page's home slots", () => {
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "Maps", "App 3", "App 4"]);
       expect(await slot(launcher.page, 1).locator("img").count()).toBe(1);
-      const stored = (await storeValues(launcher.dataDir)).get(1) as unknown[];
+      const frames = await storeFrames(launcher.dataDir);
+      const stored = frames.filter((frame) => frame.key === 1).at(-1)?.value as unknown[];
       expect(stored.slice(0, 2)).toEqual(["Maps", "fixture.maps"]);
-      expect(stored[2]).toBeInstanceOf(Uint8Array);
+      expect(stored[2]).toEqual({ bytes: expect.stringMatching(/^89504e47/) });
 
       launcher = await restart();
       await expect
@@ -195,7 +181,7 @@ describe("the main page's home slots", () => {
     await withRestarts([MAIL, MAPS, NOTES], async ({ start, restart }) => {
       let launcher = await start();
       await launcher.stop({ keepData: true });
-      await boxPut(launcher.dataDir, "homeApps", "6");
+      await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
       launcher = await restart();
       await expect.poll(() => slotLabels(launcher.page)).toHaveLength(6);
       await chooseApp(launcher.page, 4, "Mail");
@@ -205,14 +191,14 @@ describe("the main page's home slots", () => {
         .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
 
       await launcher.stop({ keepData: true });
-      await boxPut(launcher.dataDir, "homeApps", "4");
+      await putIntoStore(launcher.dataDir, [["homeApps", 4]]);
       launcher = await restart();
       await expect
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "App 2", "App 3", "App 4"]);
 
       await launcher.stop({ keepData: true });
-      await boxPut(launcher.dataDir, "homeApps", "6");
+      await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
       launcher = await restart();
       await expect
         .poll(() => slotLabels(launcher.page))
@@ -257,7 +243,7 @@ describe("the main page's clock block", () => {
       let launcher = await start();
       await expect(launcher.page.getByText("Remaining Day").isVisible()).resolves.toBe(true);
       await launcher.stop({ keepData: true });
-      await boxPut(launcher.dataDir, "showRemWidget", "false");
+      await putIntoStore(launcher.dataDir, [["showRemWidget", false]]);
       launcher = await restart();
       await launcher.page.getByTestId("clock-time").waitFor();
       expect(await launcher.page.getByText("Remaining Day").count()).toBe(0);

@@ -60,8 +60,19 @@ export function homeSlotCount(): number {
   return Math.min(MAX_SLOTS, Math.max(0, Math.trunc(stored)));
 }
 
+// The catalogue's package names as a set, made once per catalogue list (scans replace the list
+// whole, never change it in place).
+const packageSets = new WeakMap<readonly string[], Set<string>>();
+
 function isInstalled(packageName: string | undefined): packageName is string {
-  return packageName !== undefined && variables.appsPackageList.includes(packageName);
+  if (packageName === undefined) return false;
+  const packages = variables.appsPackageList;
+  let set = packageSets.get(packages);
+  if (!set) {
+    set = new Set(packages);
+    packageSets.set(packages, set);
+  }
+  return set.has(packageName);
 }
 
 const slotRowStyle: CSSProperties = {
@@ -72,15 +83,24 @@ const slotRowStyle: CSSProperties = {
 
 const iconBoxStyle: CSSProperties = { flex: "none", width: `${ICON_WIDTH}px` };
 
+// Kept per colour and gap, so the rows built every second hand over the same style objects.
+const labelStyles = new Map<string, CSSProperties>();
+
 function labelStyle(color: string, withIconGap: boolean): CSSProperties {
-  return {
-    flex: "1 1 auto",
-    minWidth: "0",
-    marginLeft: withIconGap ? `${ICON_GAP}px` : "0",
-    fontSize: `${LABEL_SIZE}px`,
-    color,
-    overflowWrap: "anywhere",
-  };
+  const key = `${color} ${withIconGap}`;
+  let style = labelStyles.get(key);
+  if (!style) {
+    style = {
+      flex: "1 1 auto",
+      minWidth: "0",
+      marginLeft: withIconGap ? `${ICON_GAP}px` : "0",
+      fontSize: `${LABEL_SIZE}px`,
+      color,
+      overflowWrap: "anywhere",
+    };
+    labelStyles.set(key, style);
+  }
+  return style;
 }
 
 /** An application's icon 50 px wide; an entry without icon bytes keeps the space, so names line up. */
@@ -88,6 +108,48 @@ function AppIcon({ icon }: { icon: IconBytes }): JSX.Element {
   return (
     <div style={iconBoxStyle}>{icon ? <EncodedImage bytes={icon} width={ICON_WIDTH} /> : null}</div>
   );
+}
+
+/** What a slot row shows; a row is built again only when one of these changes. */
+interface RowLook {
+  label: string;
+  /** Whether icons are on: the label then keeps its gap. */
+  withIcons: boolean;
+  /** The icon in front of the label; undefined for a row without one (icons off, or an empty slot). */
+  icon: IconBytes | undefined;
+  color: string;
+  node: VNode;
+}
+
+// The rows built last time, by slot. Handing the same row back lets the main page skip it when
+// nothing it shows has changed, which is nearly every second.
+const builtRows: (RowLook | undefined)[] = [];
+
+function slotRow(look: Omit<RowLook, "node">, slot: number): VNode {
+  const last = builtRows[slot];
+  if (
+    last &&
+    last.label === look.label &&
+    last.withIcons === look.withIcons &&
+    last.icon === look.icon &&
+    last.color === look.color
+  )
+    return last.node;
+  const { label, withIcons, icon, color } = look;
+  const node = (
+    <Pressable
+      key={slot}
+      testId={`home-slot-${slot}`}
+      onTap={() => openHomeApp(slot)}
+      onLongPress={() => selectHomeApps(slot)}
+      style={slotRowStyle}
+    >
+      {icon !== undefined ? <AppIcon icon={icon} /> : null}
+      <span style={labelStyle(color, withIcons)}>{label}</span>
+    </Pressable>
+  );
+  builtRows[slot] = { ...look, node };
+  return node;
 }
 
 /** The slot rows of the main page, one per slot, in slot order; reads the store and the catalogue now. */
@@ -99,18 +161,10 @@ export function homeAppList(): VNode[] {
   for (let slot = 0; slot < count; slot++) {
     const record = readHomeAppRecord(slot);
     const filled = record !== undefined && isInstalled(record.packageName);
-    rows.push(
-      <Pressable
-        key={slot}
-        testId={`home-slot-${slot}`}
-        onTap={() => openHomeApp(slot)}
-        onLongPress={() => selectHomeApps(slot)}
-        style={slotRowStyle}
-      >
-        {withIcons && filled ? <AppIcon icon={record.icon} /> : null}
-        <span style={labelStyle(color, withIcons)}>{filled ? record.name : `App ${slot + 1}`}</span>
-      </Pressable>,
-    );
+    const label = filled ? record.name : `App ${slot + 1}`;
+    // With icons on, an empty slot draws no icon and keeps no space for one; its label follows the gap.
+    const icon = withIcons && filled ? record.icon : undefined;
+    rows.push(slotRow({ label, withIcons, icon, color }, slot));
   }
   return rows;
 }

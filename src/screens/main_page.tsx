@@ -24,14 +24,75 @@ export const HELP_LINES = [
   "2. Long press the empty space to open settings.",
 ];
 
+// Styles are kept and handed over as the same objects at every build, so a rebuild compares
+// one reference per element instead of every property.
+const styles = new Map<string, CSSProperties>();
+
+function kept(key: string, make: () => CSSProperties): CSSProperties {
+  let style = styles.get(key);
+  if (!style) {
+    style = make();
+    styles.set(key, style);
+  }
+  return style;
+}
+
 function orbitron(size: number, color: string): CSSProperties {
-  return {
+  return kept(`orbitron ${size} ${color}`, () => ({
     fontFamily: "Orbitron, sans-serif",
     fontSize: `${size}px`,
     fontWeight: "500",
     color,
     whiteSpace: "nowrap",
-  };
+  }));
+}
+
+function pageStyle(width: number | undefined, height: number | undefined): CSSProperties {
+  return kept(`page ${width} ${height}`, () => ({
+    width: width === undefined ? "100%" : `${width}px`,
+    height: height === undefined ? "100%" : `${height}px`,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "flex-start",
+    overflow: "hidden",
+  }));
+}
+
+const topMarginStyle: CSSProperties = {
+  flex: "none",
+  height: "calc(env(safe-area-inset-top, 0px) + 23px)",
+};
+
+const topRowStyle: CSSProperties = {
+  flex: "none",
+  alignSelf: "stretch",
+  display: "flex",
+  justifyContent: "space-around",
+  alignItems: "center",
+};
+
+const gapStyle: CSSProperties = { flex: "none", height: "40px" };
+
+const slotColumnStyle: CSSProperties = {
+  flex: "none",
+  alignSelf: "stretch",
+  margin: "30px",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+};
+
+const spacerStyle: CSSProperties = { flex: "1 1 0", minHeight: "0" };
+
+function bottomRowStyle(withInformation: boolean): CSSProperties {
+  return kept(`bottom ${withInformation}`, () => ({
+    flex: "none",
+    alignSelf: "stretch",
+    margin: "8px 12px",
+    display: "flex",
+    justifyContent: withInformation ? "space-between" : "flex-end",
+    alignItems: "center",
+  }));
 }
 
 const centredBlockStyle: CSSProperties = {
@@ -87,6 +148,10 @@ export class MainPage extends Component {
   /** While the settings screen covers the page: the stack depth below it. */
   private coveredAbove: number | undefined;
   private unsubscribe: (() => void) | undefined;
+  // The bottom row as last built, with what it showed: it changes only with the colour or the setting.
+  private bottomRow: { color: string; withInformation: boolean; node: VNode } | undefined;
+  // The clock block likewise: its texts change once a minute.
+  private clockBlock: { time: string; date: string; color: string; node: VNode } | undefined;
 
   constructor() {
     super();
@@ -155,35 +220,10 @@ export class MainPage extends Component {
     const showInformation = showSettingsAndInfo() === true;
 
     return (
-      <div
-        data-screen="main-page"
-        style={{
-          width: width === undefined ? "100%" : `${width}px`,
-          height: height === undefined ? "100%" : `${height}px`,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-          overflow: "hidden",
-        }}
-      >
-        <div style={{ flex: "none", height: "calc(env(safe-area-inset-top, 0px) + 23px)" }} />
-        <div
-          style={{
-            flex: "none",
-            alignSelf: "stretch",
-            display: "flex",
-            justifyContent: "space-around",
-            alignItems: "center",
-          }}
-        >
-          <Pressable testId="clock" label="Clock" onTap={startClockApp} style={centredBlockStyle}>
-            <div data-testid="clock-time" style={orbitron(40, color)}>
-              {time}
-            </div>
-            <div data-testid="clock-date" style={orbitron(13, color)}>
-              {date}
-            </div>
-          </Pressable>
+      <div data-screen="main-page" style={pageStyle(width, height)}>
+        <div style={topMarginStyle} />
+        <div style={topRowStyle}>
+          {this.renderClockBlock(time, date, color)}
           {showRemaining ? (
             <div data-testid="remaining-day" style={centredBlockStyle}>
               <div data-testid="remaining-time" style={orbitron(20, color)}>
@@ -193,42 +233,50 @@ export class MainPage extends Component {
             </div>
           ) : null}
         </div>
-        <div style={{ flex: "none", height: "40px" }} />
-        <div
-          data-testid="home-slots"
-          style={{
-            flex: "none",
-            alignSelf: "stretch",
-            margin: "30px",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-start",
-          }}
-        >
+        <div style={gapStyle} />
+        <div data-testid="home-slots" style={slotColumnStyle}>
           {rows}
         </div>
-        <div style={{ flex: "1 1 0", minHeight: "0" }} />
-        <div
-          style={{
-            flex: "none",
-            alignSelf: "stretch",
-            margin: "8px 12px",
-            display: "flex",
-            justifyContent: showInformation ? "space-between" : "flex-end",
-            alignItems: "center",
-          }}
-        >
-          {showInformation ? (
-            <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
-              <InformationIcon color={color} size={ICON_SIZE} />
-            </Pressable>
-          ) : null}
-          <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
-            <SettingsIcon color={color} size={ICON_SIZE} />
-          </Pressable>
-        </div>
+        <div style={spacerStyle} />
+        {this.renderBottomRow(color, showInformation)}
       </div>
     );
+  }
+
+  private renderClockBlock(time: string, date: string, color: string): VNode {
+    const last = this.clockBlock;
+    if (last && last.time === time && last.date === date && last.color === color) return last.node;
+    const node = (
+      <Pressable testId="clock" label="Clock" onTap={startClockApp} style={centredBlockStyle}>
+        <div data-testid="clock-time" style={orbitron(40, color)}>
+          {time}
+        </div>
+        <div data-testid="clock-date" style={orbitron(13, color)}>
+          {date}
+        </div>
+      </Pressable>
+    );
+    this.clockBlock = { time, date, color, node };
+    return node;
+  }
+
+  private renderBottomRow(color: string, withInformation: boolean): VNode {
+    const last = this.bottomRow;
+    if (last && last.color === color && last.withInformation === withInformation) return last.node;
+    const node = (
+      <div style={bottomRowStyle(withInformation)}>
+        {withInformation ? (
+          <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
+            <InformationIcon color={color} size={ICON_SIZE} />
+          </Pressable>
+        ) : null}
+        <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
+          <SettingsIcon color={color} size={ICON_SIZE} />
+        </Pressable>
+      </div>
+    );
+    this.bottomRow = { color, withInformation, node };
+    return node;
   }
 }
 

@@ -122,6 +122,9 @@ const pressableStyle: CSSProperties = {
 /** A block that reports taps and long presses on its area. */
 export class Pressable extends Component<PressableProps> {
   private readonly tracker = new PressTracker(() => this.props);
+  // The merged style, kept while the given style is the same object, so rebuilds compare one reference.
+  private givenStyle: CSSProperties | undefined;
+  private mergedStyle: CSSProperties = pressableStyle;
 
   override componentWillUnmount(): void {
     this.tracker.cancel();
@@ -129,6 +132,10 @@ export class Pressable extends Component<PressableProps> {
 
   override render(): JSX.Element {
     const { children, style, label, testId } = this.props;
+    if (style !== this.givenStyle) {
+      this.givenStyle = style;
+      this.mergedStyle = style ? { ...pressableStyle, ...style } : pressableStyle;
+    }
     return h(
       "div",
       {
@@ -138,7 +145,7 @@ export class Pressable extends Component<PressableProps> {
         tabIndex: this.props.onTap ? 0 : undefined,
         "aria-label": label,
         "data-testid": testId,
-        style: { ...pressableStyle, ...style },
+        style: this.mergedStyle,
       },
       children,
     );

@@ -33,16 +33,11 @@ function gearPath(teeth: number, outer: number, inner: number, hole: number): st
 }
 
 const GEAR = gearPath(8, 11, 8.2, 3.4);
+const svgStyle = { display: "block" };
 
 export function SettingsIcon({ color, size }: IconProps): JSX.Element {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: "block" }}
-    >
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={svgStyle}>
       <path d={GEAR} fill={color} fill-rule="evenodd" />
     </svg>
   );
@@ -50,13 +45,7 @@ export function SettingsIcon({ color, size }: IconProps): JSX.Element {
 
 export function InformationIcon({ color, size }: IconProps): JSX.Element {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: "block" }}
-    >
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={svgStyle}>
       <circle cx="12" cy="12" r="9.5" fill="none" stroke={color} stroke-width="2" />
       <circle cx="12" cy="7.6" r="1.35" fill={color} />
       <rect x="10.9" y="10.4" width="2.2" height="7" rx="0.6" fill={color} />
