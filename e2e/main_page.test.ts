@@ -120,6 +120,57 @@ describe("the main page's home slots", () => {
     });
   });
 
+  it("swipes the pager with a finger that starts on a slot, without tapping or long-pressing it", async () => {
+    const launcher = await startLauncher(browser, { apps: [MAIL] });
+    try {
+      const { page } = launcher;
+      const cdp = await page.context().newCDPSession(page);
+      const box = await slot(page, 0).boundingBox();
+      if (!box) throw new Error("slot 0 is not on screen");
+      const x = box.x + 8;
+      let y = box.y + box.height / 2;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      for (let step = 0; step < 12; step++) {
+        y -= 25;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      await page.waitForTimeout(600);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector(".pager")?.scrollTop ?? 0))
+        .toBeGreaterThan(0);
+      expect(await page.locator('[data-screen="app-selection"]').count()).toBe(0);
+      await expectNoLaunch(launcher);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  it("lists a long catalogue lazily; the last application can be scrolled to and chosen", async () => {
+    const launcher = await startLauncher(browser, { apps: 300 });
+    try {
+      const { page } = launcher;
+      await longPress(page, 3);
+      const list = page.getByTestId("app-selection-list");
+      await list.getByText("App 001", { exact: true }).waitFor();
+      const built = await list.locator('[data-testid^="app-selection-row-"]').count();
+      expect(built).toBeGreaterThan(5);
+      expect(built).toBeLessThan(40);
+      // Scroll to the end with the wheel, as a mouse does.
+      await page.mouse.move(200, 500);
+      for (
+        let i = 0;
+        i < 40 && (await list.getByText("App 300", { exact: true }).count()) === 0;
+        i++
+      )
+        await page.mouse.wheel(0, 2000);
+      await list.getByText("App 300", { exact: true }).click();
+      await expect.poll(() => slotLabels(page)).toEqual(["App 1", "App 2", "App 3", "App 300"]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("takes a finger's long press and tap as well", async () => {
     const launcher = await startLauncher(browser, { apps: [MAIL, MAPS] });
     try {
