@@ -289,6 +289,24 @@ describe("the main page's clock block", () => {
     }
   });
 
+  it("opens the help dialog from the information icon, and OK closes it", async () => {
+    const launcher = await startLauncher(browser, { apps: [MAIL] });
+    try {
+      const { page } = launcher;
+      await page.getByTestId("information").click();
+      const dialog = page.getByRole("alertdialog");
+      await expect(dialog.getByText("How to use?").isVisible()).resolves.toBe(true);
+      expect(await dialog.innerText()).toContain(
+        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
+      );
+      await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.getByTestId("clock").isVisible()).toBe(true);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("hides the remaining-day block when it is switched off", async () => {
     await withRestarts([MAIL], async ({ start, restart }) => {
       let launcher = await start();

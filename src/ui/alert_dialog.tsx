@@ -1,6 +1,7 @@
 // A modal alert dialog: a card with a title, a content and a row of actions over a dimmed
 // backdrop, pushed onto the navigation stack as a dialog route so that back closes it.
 import type { ComponentChildren, CSSProperties, JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import { navigation, type Route } from "./navigation";
 
 export interface AlertAction {
@@ -89,6 +90,11 @@ function AlertDialog({
   close: () => void;
 }): JSX.Element {
   const dismissible = options.dismissible ?? true;
+  // The keyboard lands on the first action, so Enter answers the dialog.
+  const firstAction = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    firstAction.current?.focus({ preventScroll: true });
+  }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the card closes it; keys close it through back (Escape)
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
@@ -105,9 +111,10 @@ function AlertDialog({
         </h2>
         <div>{options.content}</div>
         <div style={actionsStyle}>
-          {options.actions.map((action) => (
+          {options.actions.map((action, index) => (
             <button
               key={action.label}
+              ref={index === 0 ? firstAction : undefined}
               type="button"
               style={buttonStyle}
               onClick={() => action.onPress(close)}
