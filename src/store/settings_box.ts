@@ -33,6 +33,10 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function joinPath(directory: string, file: string): string {
+  return directory.endsWith("/") ? `${directory}${file}` : `${directory}/${file}`;
+}
+
 function checkBoxName(name: string): void {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw new TypeError(
@@ -64,13 +68,13 @@ export class SettingsBox {
 
   /** The box file's path. */
   get path(): string {
-    return `${this.directory}/${this.name}${BOX_EXTENSION}`;
+    return joinPath(this.directory, `${this.name}${BOX_EXTENSION}`);
   }
   private get compactionPath(): string {
     return `${this.path}${COMPACTION_SUFFIX}`;
   }
   private get lockPath(): string {
-    return `${this.directory}/${this.name}${LOCK_EXTENSION}`;
+    return joinPath(this.directory, `${this.name}${LOCK_EXTENSION}`);
   }
 
   /**
@@ -84,9 +88,9 @@ export class SettingsBox {
     checkBoxName(boxName);
     const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
     if (!(await files.exists(dir))) await files.makeDirectory(dir);
-    const boxPath = `${dir}/${boxName}${BOX_EXTENSION}`;
+    const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
     const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
-    const lockPath = `${dir}/${boxName}${LOCK_EXTENSION}`;
+    const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
 
     // The lock comes first, so that a second process never touches the files of a running store.
     const lock = await files.lock(lockPath);
