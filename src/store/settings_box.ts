@@ -188,6 +188,7 @@ export class SettingsBox {
 
   /** Compacts now if any frame is dead, behind every waiting write. */
   compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error(`The box ${this.name} is closed.`));
     return this.enqueue(() => this.compactNow());
   }
 
@@ -240,7 +241,8 @@ export class SettingsBox {
       this.handle = null;
       await attempt(() => handle.close());
     }
-    // Deleted while still held, so no other process can take a lock on a file about to vanish.
+    // Deleted while still held: whoever opens the lock file from now on gets a new one, and the
+    // box file is closed by then.
     await attempt(() => this.files.delete(this.lockPath));
     await attempt(() => this.lock.release());
     if (errors.length > 0) throw errors[0];

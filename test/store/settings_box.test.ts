@@ -327,6 +327,16 @@ describe("failures", () => {
     files.failNext("write", { writtenBytes: 10_000 }); // the whole frame reached the disk
     await expect(box.put("theme", false)).rejects.toThrow();
     expect(files.readFile(BOX)?.length).toBe(length);
+    // When even cutting fails, the next put cuts first.
+    files.failNext("write", { writtenBytes: 10_000 });
+    files.failNext("truncate");
+    await expect(box.put("theme", false)).rejects.toThrow();
+    expect(files.readFile(BOX)?.length).toBeGreaterThan(length);
+    await box.put("homeApps", 4);
+    expect(inspect(files.readFile(BOX) as Uint8Array).frames.map((f) => f.key)).toEqual([
+      "theme",
+      "homeApps",
+    ]);
     await expectDiskMatchesMemory(box);
   });
 
