@@ -268,7 +268,8 @@ export class SettingsBox {
   private async write(key: BoxKey, entry: Entry, frame: Uint8Array): Promise<void> {
     try {
       if (this.tailDirty) await this.cutTail();
-      const handle = await this.boxHandle();
+      // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
+      const handle = this.handle ?? (await this.boxHandle());
       await handle.write(frame, this.appendPosition);
     } catch (error) {
       this.rollBack(key, entry);
