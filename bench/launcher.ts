@@ -129,6 +129,7 @@ export async function run(): Promise<void> {
       await host.stop();
     }
     const launcher: number[] = [];
+    const steps: Record<string, number[]> = {};
     for (let i = 0; i < PAINT_RUNS; i++) {
       // A window holds the store until its connection ends: one host per run.
       const host = await startHost();
@@ -136,6 +137,12 @@ export async function run(): Promise<void> {
       await page.goto(host.url);
       await page.locator(".home .pager").waitFor();
       launcher.push(await firstPaint(page));
+      const marks = await page.evaluate(() =>
+        performance.getEntriesByType("mark").map((entry) => [entry.name, entry.startTime] as const),
+      );
+      for (const [name, time] of marks) {
+        steps[name] = [...(steps[name] ?? []), time];
+      }
       await page.close();
       await host.stop();
     }
@@ -155,6 +162,12 @@ export async function run(): Promise<void> {
     const b = median(blank);
     console.log(
       `first paint, home screen with ${APPS} cached apps: ${l.toFixed(1)} ms (median of ${PAINT_RUNS}); blank page on the same host: ${b.toFixed(1)} ms; ratio ${(l / b).toFixed(2)}`,
+    );
+
+    console.log(
+      `  start-up steps (median ms after navigation): ${Object.entries(steps)
+        .map(([name, times]) => `${name.replace("brindlow:", "")} ${median(times).toFixed(1)}`)
+        .join(", ")}`,
     );
 
     const wallpaper = join(scratch, "wallpaper.png");

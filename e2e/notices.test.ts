@@ -59,6 +59,16 @@ describe("notices", () => {
         message: ["14px", "300"],
       });
       expect(card.blur).toMatch(/blur/);
+
+      // A sideways drag swipes it away.
+      const box = await launcher.page.locator(".notice").boundingBox();
+      if (!box) throw new Error("The notice has no box.");
+      const y = box.y + box.height / 2;
+      await launcher.page.mouse.move(box.x + 100, y);
+      await launcher.page.mouse.down();
+      for (let x = 120; x <= 300; x += 30) await launcher.page.mouse.move(box.x + x, y);
+      await launcher.page.mouse.up();
+      await expect.poll(() => cards(launcher.page)).toHaveLength(0);
     } finally {
       await launcher.stop();
     }

@@ -1,8 +1,14 @@
 // The application list the host offers, and starting one of its entries.
 import { PlatformError } from "../src/platform/platform_error";
-import { type DesktopEntry, EntryReporter, enumerateDesktopEntries } from "./desktop_entries";
+import {
+  type DesktopEntry,
+  EntryReporter,
+  enumerateDesktopEntries,
+  FILES_IN_FLIGHT,
+} from "./desktop_entries";
 import { IconResolver } from "./icons";
 import { type LaunchContext, launchEntry } from "./launch";
+import { mapLimit } from "./pool";
 
 export interface ListedApp {
   name: string;
@@ -48,13 +54,11 @@ export class AppService {
         packageNameOf(entry.id).startsWith(options.packageNamePrefix),
     );
     const icons = options.withIcons ? await IconResolver.create(this.context.xdg) : null;
-    const apps = await Promise.all(
-      entries.map(async (entry) => ({
-        name: entry.name,
-        packageName: packageNameOf(entry.id),
-        icon: icons && entry.icon ? await icons.read(entry.icon) : null,
-      })),
-    );
+    const apps = await mapLimit(entries, FILES_IN_FLIGHT, async (entry) => ({
+      name: entry.name,
+      packageName: packageNameOf(entry.id),
+      icon: icons && entry.icon ? await icons.read(entry.icon) : null,
+    }));
     return apps.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 

@@ -6,6 +6,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { ExecError, execArgv } from "./exec";
+import { mapLimit } from "./pool";
 import { findProgram, type XdgEnvironment } from "./xdg";
 
 export interface DesktopEntry {
@@ -32,6 +33,8 @@ export type DesktopFile = Map<string, Map<string, string>>;
 
 const MAX_ENTRY_BYTES = 1024 * 1024;
 const MAX_FOLDER_DEPTH = 8;
+/** Files read at once during a scan. */
+export const FILES_IN_FLIGHT = 32;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Parses a desktop entry file's text; throws DesktopEntryError when it is not one. */
@@ -225,20 +228,18 @@ export async function enumerateDesktopEntries(
   for (const dir of applicationDirs(xdg)) {
     for (const [id, path] of await desktopFilesIn(dir)) if (!files.has(id)) files.set(id, path);
   }
-  const verdicts = await Promise.all(
-    [...files].map(async ([id, file]) => {
-      try {
-        return await readDesktopEntry(id, file, xdg);
-      } catch (error) {
-        const reason =
-          error instanceof DesktopEntryError
-            ? error.message
-            : `cannot be read (${(error as Error).message})`;
-        reporter.report(file, reason);
-        return null;
-      }
-    }),
-  );
+  const verdicts = await mapLimit([...files], FILES_IN_FLIGHT, async ([id, file]) => {
+    try {
+      return await readDesktopEntry(id, file, xdg);
+    } catch (error) {
+      const reason =
+        error instanceof DesktopEntryError
+          ? error.message
+          : `cannot be read (${(error as Error).message})`;
+      reporter.report(file, reason);
+      return null;
+    }
+  });
   const entries: DesktopEntry[] = [];
   for (const verdict of verdicts) if (verdict?.kind === "entry") entries.push(verdict.entry);
   return entries;

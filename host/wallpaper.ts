@@ -35,13 +35,28 @@ function run(program: string, args: string[]): Promise<string | null> {
   });
 }
 
-/** The image file the desktop shows as its background, or null when it names none. */
+async function gsettingsString(gsettings: string, schema: string, key: string) {
+  const output = await run(gsettings, ["get", schema, key]);
+  return output === null ? null : parseGVariantString(output);
+}
+
+/**
+ * The image file the desktop shows as its background, or null when it names none. GNOME keeps
+ * a second picture for its dark style, shown while the dark style is on.
+ */
 export async function desktopWallpaperFile(path: string[]): Promise<string | null> {
   const gsettings = await findProgram("gsettings", path);
   if (!gsettings) return null;
-  const output = await run(gsettings, ["get", "org.gnome.desktop.background", "picture-uri"]);
-  const uri = output === null ? null : parseGVariantString(output);
-  return uri ? pathOfFileUri(uri) : null;
+  const dark =
+    (await gsettingsString(gsettings, "org.gnome.desktop.interface", "color-scheme")) ===
+    "prefer-dark";
+  const keys = dark ? ["picture-uri-dark", "picture-uri"] : ["picture-uri"];
+  for (const key of keys) {
+    const uri = await gsettingsString(gsettings, "org.gnome.desktop.background", key);
+    const file = uri ? pathOfFileUri(uri) : null;
+    if (file) return file;
+  }
+  return null;
 }
 
 /** The image's bytes, or null when the file is missing, too large or not an image. */

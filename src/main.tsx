@@ -22,6 +22,11 @@ import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
 import { variables } from "./variables";
 
+/** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -94,6 +99,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // The toolkit's services, so the platform can be called before anything is shown.
   try {
     setPlatform(options.platform ?? (await connectBridge()));
+    mark("brindlow:platform");
   } catch (error) {
     showStartupFailure(root, `Brindlow could not reach its host: ${reasonOf(error)}`);
     return;
@@ -103,6 +109,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // Nothing else runs before the store is open.
   try {
     await initStorage();
+    mark("brindlow:store-open");
   } catch (error) {
     const reason =
       error instanceof FileError && error.code === "ELOCKED"
@@ -118,6 +125,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     .catch(() => {});
 
   render(<Brindlow />, root);
+  mark("brindlow:shown");
 
   const observer = new AppLifecycleObserver();
   platform().lifecycle.addObserver((state) => {

@@ -4,13 +4,24 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
-import type { BoxKey, BoxValue } from "../../src/store/types";
+import type { BoxKey, BoxValue, StoredValue } from "../../src/store/types";
 import { runBox } from "../../tools/box";
 
-/** One frame as `box dump` prints it: bytes as {"bytes":"<hex>"}, text lists as arrays. */
+/** One frame of the file; a removal has no value. */
 export interface DumpedFrame {
   key: BoxKey;
-  value: unknown;
+  value: StoredValue | undefined;
+}
+
+/** A value as `box dump` prints it (bytes as {"bytes":"<hex>"}) back as the store's value. */
+function fromDump(json: unknown): StoredValue {
+  if (Array.isArray(json)) return json.map(fromDump);
+  if (json !== null && typeof json === "object") {
+    const hex = (json as { bytes?: unknown }).bytes;
+    if (typeof hex !== "string") throw new Error(`box dump printed ${JSON.stringify(json)}.`);
+    return Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+  }
+  return json as StoredValue;
 }
 
 /** The store file of the store "data" in `dataDir`. */
@@ -32,12 +43,22 @@ export async function storeFrames(dataDir: string): Promise<DumpedFrame[]> {
   return lines
     .map((line) => JSON.parse(line) as { key?: BoxKey; value?: unknown; removed?: boolean })
     .filter((frame) => frame.key !== undefined)
-    .map((frame) => ({ key: frame.key as BoxKey, value: frame.removed ? undefined : frame.value }));
+    .map((frame) => ({
+      key: frame.key as BoxKey,
+      value: frame.removed ? undefined : fromDump(frame.value),
+    }));
 }
 
 /** The keys of the store file's frames, in file order. */
 export async function storeKeys(dataDir: string): Promise<BoxKey[]> {
   return (await storeFrames(dataDir)).map((frame) => frame.key);
+}
+
+/** The store's value of every key, as a later open would load it (the last frame of each wins). */
+export async function storeValues(dataDir: string): Promise<Map<BoxKey, StoredValue | undefined>> {
+  const values = new Map<BoxKey, StoredValue | undefined>();
+  for (const frame of await storeFrames(dataDir)) values.set(frame.key, frame.value);
+  return values;
 }
 
 /** Writes values into the store "data" in `dataDir` while no launcher has it open. */

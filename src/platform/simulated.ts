@@ -1,5 +1,7 @@
 // A real in-memory platform for tests: it keeps installed applications, files and permission
 // state, records every request it is asked to carry out, and fails the way the host does.
+
+import { MemoryFileAccess } from "../store/memory_file_access";
 import type {
   AppLauncherService,
   AppUninstaller,
@@ -19,7 +21,6 @@ import type {
   VibrationService,
   WallpaperReader,
 } from "./interfaces";
-import { MemoryFileAccess } from "./memory_files";
 import { PlatformError } from "./platform_error";
 
 /** Compares names by UTF-16 code units, as the launcher's catalogue order wants. */
@@ -90,7 +91,10 @@ export class SimulatedPlatform implements Platform {
     for (const app of options.apps ?? []) this.addApp(app);
     const directory = options.documentsDirectory ?? "/documents";
     this.files = new MemoryFileAccess();
-    this.files.directories.add(directory);
+    // The documents directory exists from the start, as on a device; its creation is not one of
+    // the launcher's operations, so it leaves no trace in the log.
+    void this.files.makeDirectory(directory);
+    this.files.log.splice(0);
     this.documents = {
       name: "simulated documents directory",
       register: async () => {},

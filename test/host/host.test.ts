@@ -10,6 +10,7 @@ import { NodeFileAccess } from "../../host/node_file_access";
 import { connectBridge } from "../../src/platform/bridge";
 import { PlatformError } from "../../src/platform/platform_error";
 import { FileError } from "../../src/store/file_access";
+import { SettingsBox } from "../../src/store/settings_box";
 import { execArgument, makeXdgFixture, solidPng, type XdgFixture } from "../fixtures/make_xdg";
 import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
 
@@ -186,6 +187,25 @@ describe("the host", () => {
     expect(await platform.files.exists(join(host.dataDir, "data.boxc"))).toBe(true);
     await platform.files.delete(join(host.dataDir, "data.boxc"));
     platform.close();
+  });
+
+  it("carries the store: a box opened over the bridge keeps its values and its lock", async () => {
+    const first = await bridge();
+    const dir = await first.documents.documentsDirectory();
+    const box = await SettingsBox.open(first.files, dir, "data");
+    await box.put("theme", true);
+    await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
+    const second = await bridge();
+    await expect(SettingsBox.open(second.files, dir, "data")).rejects.toMatchObject({
+      code: "ELOCKED",
+    });
+    await box.close();
+    const again = await SettingsBox.open(second.files, dir, "data");
+    expect(again.get("theme")).toBe(true);
+    expect(again.get(0)).toEqual(["Files", "files", new Uint8Array([1, 2, 3])]);
+    await again.close();
+    first.close();
+    second.close();
   });
 });
 

@@ -60,7 +60,7 @@ export async function startHostProcess(
     child.once("exit", (code) => resolve(code)),
   );
 
-  const url = await new Promise<string>((resolve, reject) => {
+  const printed = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The host did not print its URL in time. stderr:\n${stderr}`)),
       options.timeoutMs ?? 20_000,
@@ -78,6 +78,14 @@ export async function startHostProcess(
       reject(new Error(`The host exited (${code}) before printing its URL. stderr:\n${stderr}`));
     });
   });
+  let url: string;
+  try {
+    url = await printed;
+  } catch (error) {
+    child.kill("SIGKILL");
+    if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const parsed = new URL(url);
   const token = new URLSearchParams(parsed.hash.slice(1)).get("token") ?? "";
   const port = Number(parsed.port);

@@ -47,7 +47,7 @@ describe("SimulatedPlatform", () => {
     const { files } = new SimulatedPlatform();
     const h = await files.open("/documents/data.box", "w");
     await h.write(new Uint8Array([1, 2, 3]), 0);
-    files.failNext("write", { code: "ENOSPC" });
+    files.failNext("write", { error: new FileError("ENOSPC", "disk full") });
     await expect(h.write(new Uint8Array([4]), 3)).rejects.toMatchObject({ code: "ENOSPC" });
     expect(await h.read(0, 10)).toEqual(new Uint8Array([1, 2, 3]));
     const lock = await files.lock("/documents/data.lock");
