@@ -135,7 +135,12 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       refuse(null, ProtocolErrorCode.malformed, "Bridge messages are binary MessagePack.");
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : new Uint8Array(data as ArrayBuffer);
+    // A Buffer is already a Uint8Array: decoding it in place saves a copy of every message.
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : new Uint8Array(data as ArrayBuffer);
     let request: unknown;
     try {
       request = decode(bytes);
