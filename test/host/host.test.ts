@@ -320,6 +320,23 @@ describe("the host's refusals", () => {
 });
 
 describe("stopping the host", () => {
+  it("releases the lock when it is killed outright", async () => {
+    const dataDir = join(xdg.root, "killed-data");
+    const running = await startHostProcess({ uiDir: FIXTURE_UI, dataDir });
+    const origin = running.origin;
+    class PageSocket extends WebSocket {
+      constructor(address: string) {
+        super(address, { origin });
+      }
+    }
+    const platform = await connectBridge(running.bridgeUrl, { WebSocket: PageSocket as never });
+    const lockFile = join(running.dataDir, "data.lock");
+    await platform.files.lock(lockFile);
+    await expect(new NodeFileAccess().lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
+    await running.stop("SIGKILL");
+    await (await new NodeFileAccess().lock(lockFile)).release();
+  });
+
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
     const own = await makeXdgFixture({ apps: 0 });
     await own.writeEntry(

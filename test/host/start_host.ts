@@ -1,4 +1,5 @@
-// Starts the real host as its own process, the way `npm start` does, for tests that talk to it.
+// Starts the real host as its own process, the way `npm start` does (node --import tsx
+// host/main.ts), for tests that talk to it.
 //
 //   const xdg = await makeXdgFixture({ apps: 3 });            // test/fixtures/make_xdg
 //   const host = await startHostProcess({ env: xdg.env });    // a fresh data dir, port 0
@@ -53,10 +54,20 @@ export async function startHostProcess(
   } = {},
 ): Promise<StartedHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlow-data-")));
-  const args = ["host/main.ts", "--port", "0", "--no-browser", "--data-dir", dataDir];
+  // One process, as under `npm start`: signals reach the host itself.
+  const args = [
+    "--import",
+    "tsx",
+    "host/main.ts",
+    "--port",
+    "0",
+    "--no-browser",
+    "--data-dir",
+    dataDir,
+  ];
   if (options.uiDir) args.push("--ui-dir", options.uiDir);
   args.push(...(options.args ?? []));
-  const child = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
