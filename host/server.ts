@@ -132,7 +132,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "Cache-Control": "no-cache",
     });
     if (request.method === "HEAD") response.end();
-    else createReadStream(file).pipe(response);
+    else {
+      createReadStream(file)
+        .on("error", () => response.destroy())
+        .pipe(response);
+    }
   };
 
   const server = createServer((request, response) => {
