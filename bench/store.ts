@@ -31,11 +31,11 @@ function icon(seed: number): Uint8Array {
  * of 300 applications with 4 KB icons, and 200 superseded frames before them (two earlier
  * catalogue saves, earlier slot choices and many settings changes).
  */
-export function launcherFile(): Uint8Array {
+export function launcherFile(apps = APPS): Uint8Array {
   const frames: Uint8Array[] = [];
   const put = (key: BoxKey, value: BoxValue) => frames.push(encodeFrame(key, value));
   const catalogue = (generation: number) => {
-    const names = Array.from({ length: APPS }, (_, i) => `Application ${i} v${generation}`);
+    const names = Array.from({ length: apps }, (_, i) => `Application ${i} v${generation}`);
     put(
       "appIcons",
       names.map((_, i) => (i % 50 === 49 ? null : icon(i + generation))),
@@ -141,6 +141,23 @@ export async function run(): Promise<void> {
         `vs zlib.crc32 ${ms(zlibCrc)} (${(bytes.length / 1e3 / zlibCrc).toFixed(0)} MB/s)`,
     );
 
+    // Open must grow linearly with the file: the time per megabyte stays flat as it grows.
+    const perMb: string[] = [];
+    for (const apps of [300, 1200, 4800]) {
+      const big = launcherFile(apps);
+      await writeFile(boxPath, big);
+      const times: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        let box: SettingsBox | undefined;
+        times.push(await time(async () => (box = await SettingsBox.open(files, dir, "data"))));
+        await box?.close();
+      }
+      perMb.push(
+        `${(big.length / 1e6).toFixed(1)} MB ${(median(times.slice(2)) / (big.length / 1e6)).toFixed(2)} ms/MB`,
+      );
+    }
+    console.log(`open per megabyte: ${perMb.join(", ")}`);
+
     // Puts into the compacted store, new keys so that no compaction runs, vs raw appends.
     const count = 2000;
     const pairs = Array.from({ length: count }, (_, i): [BoxKey, BoxValue] => [
@@ -149,23 +166,33 @@ export async function run(): Promise<void> {
     ]);
     const frames = pairs.map(([key, value]) => encodeFrame(key, value));
     for (const mode of ["one by one", "unawaited burst"] as const) {
-      await copyFile(source, boxPath);
-      const box = await quiet(() => SettingsBox.open(files, dir, "data"));
-      await box.compact();
-      const putMs = await time(async () => {
-        if (mode === "one by one") for (const [key, value] of pairs) await box.put(key, value);
-        else await Promise.all(pairs.map(([key, value]) => box.put(key, value)));
-      });
-      await box.close();
-      const raw = await open(join(dir, "raw.box"), "w");
-      const rawMs = await time(async () => {
-        let position = 0;
-        for (const frame of frames) {
-          await raw.write(frame, 0, frame.length, position);
-          position += frame.length;
-        }
-      });
-      await raw.close();
+      // Five rounds each, the two alternating, so that a busy moment of the machine hits both.
+      const putTimes: number[] = [];
+      const rawTimes: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await copyFile(source, boxPath);
+        const box = await quiet(() => SettingsBox.open(files, dir, "data"));
+        await box.compact();
+        putTimes.push(
+          await time(async () => {
+            if (mode === "one by one") for (const [key, value] of pairs) await box.put(key, value);
+            else await Promise.all(pairs.map(([key, value]) => box.put(key, value)));
+          }),
+        );
+        await box.close();
+        const raw = await open(join(dir, "raw.box"), "w");
+        rawTimes.push(
+          await time(async () => {
+            let position = 0;
+            for (const frame of frames) {
+              await raw.write(frame, 0, frame.length, position);
+              position += frame.length;
+            }
+          }),
+        );
+        await raw.close();
+      }
+      const [putMs, rawMs] = [median(putTimes), median(rawTimes)];
       const rate = (n: number) => `${Math.round((count / n) * 1000)} /s`;
       report(`puts (${mode})`, rate(putMs), `raw appends ${rate(rawMs)}`, rawMs / putMs, "≥ 0.7×");
     }

@@ -33,6 +33,10 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function joinPath(directory: string, file: string): string {
+  return directory.endsWith("/") ? `${directory}${file}` : `${directory}/${file}`;
+}
+
 function checkBoxName(name: string): void {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw new TypeError(
@@ -64,13 +68,13 @@ export class SettingsBox {
 
   /** The box file's path. */
   get path(): string {
-    return `${this.directory}/${this.name}${BOX_EXTENSION}`;
+    return joinPath(this.directory, `${this.name}${BOX_EXTENSION}`);
   }
   private get compactionPath(): string {
     return `${this.path}${COMPACTION_SUFFIX}`;
   }
   private get lockPath(): string {
-    return `${this.directory}/${this.name}${LOCK_EXTENSION}`;
+    return joinPath(this.directory, `${this.name}${LOCK_EXTENSION}`);
   }
 
   /**
@@ -84,9 +88,9 @@ export class SettingsBox {
     checkBoxName(boxName);
     const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
     if (!(await files.exists(dir))) await files.makeDirectory(dir);
-    const boxPath = `${dir}/${boxName}${BOX_EXTENSION}`;
+    const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
     const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
-    const lockPath = `${dir}/${boxName}${LOCK_EXTENSION}`;
+    const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
 
     // The lock comes first, so that a second process never touches the files of a running store.
     const lock = await files.lock(lockPath);
@@ -184,6 +188,7 @@ export class SettingsBox {
 
   /** Compacts now if any frame is dead, behind every waiting write. */
   compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error(`The box ${this.name} is closed.`));
     return this.enqueue(() => this.compactNow());
   }
 
@@ -236,7 +241,8 @@ export class SettingsBox {
       this.handle = null;
       await attempt(() => handle.close());
     }
-    // Deleted while still held, so no other process can take a lock on a file about to vanish.
+    // Deleted while still held: whoever opens the lock file from now on gets a new one, and the
+    // box file is closed by then.
     await attempt(() => this.files.delete(this.lockPath));
     await attempt(() => this.lock.release());
     if (errors.length > 0) throw errors[0];
@@ -262,7 +268,8 @@ export class SettingsBox {
   private async write(key: BoxKey, entry: Entry, frame: Uint8Array): Promise<void> {
     try {
       if (this.tailDirty) await this.cutTail();
-      const handle = await this.boxHandle();
+      // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
+      const handle = this.handle ?? (await this.boxHandle());
       await handle.write(frame, this.appendPosition);
     } catch (error) {
       this.rollBack(key, entry);

@@ -47,12 +47,20 @@ describe("open", () => {
   });
 
   it("loads the last frame of each key and counts the superseded ones", async () => {
-    files.writeFile(BOX, boxFile(["theme", true], ["homeApps", 4], ["theme", false]));
+    const icon = new Uint8Array([1, 2, 3]);
+    files.writeFile(
+      BOX,
+      boxFile(["theme", true], ["homeApps", 4], ["theme", false], [0, ["A", "a", icon]]),
+    );
     const box = await open();
+    // A loaded byte list is its own copy, not a view that keeps the whole file in memory.
+    const loaded = (box.get(0) as Uint8Array[])[2];
+    expect(loaded).toEqual(icon);
+    expect(loaded.buffer.byteLength).toBe(3);
     expect(box.get("theme")).toBe(false);
     expect(box.get("homeApps")).toBe(4);
     expect(box.deadFrames).toBe(1);
-    expect(box.liveCount).toBe(2);
+    expect(box.liveCount).toBe(3);
     await box.close();
   });
 
@@ -319,6 +327,16 @@ describe("failures", () => {
     files.failNext("write", { writtenBytes: 10_000 }); // the whole frame reached the disk
     await expect(box.put("theme", false)).rejects.toThrow();
     expect(files.readFile(BOX)?.length).toBe(length);
+    // When even cutting fails, the next put cuts first.
+    files.failNext("write", { writtenBytes: 10_000 });
+    files.failNext("truncate");
+    await expect(box.put("theme", false)).rejects.toThrow();
+    expect(files.readFile(BOX)?.length).toBeGreaterThan(length);
+    await box.put("homeApps", 4);
+    expect(inspect(files.readFile(BOX) as Uint8Array).frames.map((f) => f.key)).toEqual([
+      "theme",
+      "homeApps",
+    ]);
     await expectDiskMatchesMemory(box);
   });
 
