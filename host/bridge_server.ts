@@ -124,8 +124,11 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
 /** Serves one window's connection until it closes; then its files close and its lock goes. */
 export function serveBridge(socket: WebSocket, services: BridgeServices, files: FileSession): void {
   const table = handlers(services);
-  const send = (reply: object) => {
-    if (socket.readyState === socket.OPEN) socket.send(encode(reply));
+  const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
+    if (socket.readyState !== socket.OPEN) return;
+    // Sized up front for file contents, so that the encoder does not grow its buffer step by step.
+    const bytes = reply.result instanceof Uint8Array ? reply.result.length + 64 : 2048;
+    socket.send(encode(reply, { initialBufferSize: bytes }));
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
@@ -135,7 +138,12 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       refuse(null, ProtocolErrorCode.malformed, "Bridge messages are binary MessagePack.");
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : new Uint8Array(data as ArrayBuffer);
+    // A Buffer is already a Uint8Array: decoding it in place saves a copy of every message.
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : new Uint8Array(data as ArrayBuffer);
     let request: unknown;
     try {
       request = decode(bytes);

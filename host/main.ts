@@ -8,9 +8,10 @@ import { parseArgs } from "node:util";
 import { openBrowser } from "./browser";
 import { launchEnvironment } from "./launch";
 import { type RunningHost, startHost } from "./server";
+import { readImageFile } from "./wallpaper";
 import { xdgFromEnv } from "./xdg";
 
-export const DEFAULT_PORT = 7317;
+const DEFAULT_PORT = 7317;
 
 const USAGE = `Usage: npm start -- [options]
   --port N          port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 for any free one)
@@ -67,6 +68,11 @@ async function main(): Promise<void> {
   const uiDir = resolve(values["ui-dir"] ?? fileURLToPath(new URL("../dist", import.meta.url)));
   const wallpaperFile = values.wallpaper === undefined ? undefined : resolve(values.wallpaper);
   const launchEnv = launchEnvironment(env);
+  if (wallpaperFile && !(await readImageFile(wallpaperFile))) {
+    process.stderr.write(
+      `brindlow: --wallpaper ${wallpaperFile} is not a readable image (PNG, JPEG, GIF, WebP or SVG); no wallpaper will show until it is.\n`,
+    );
+  }
 
   let host: RunningHost;
   try {

@@ -64,6 +64,17 @@ function plain(response: ServerResponse, status: number, message: string): void 
   response.end(`${message}\n`);
 }
 
+/** The request's path and query, or null when its target is not a path at all. */
+function requestUrl(request: IncomingMessage): URL | null {
+  const target = request.url ?? "/";
+  if (!target.startsWith("/")) return null;
+  try {
+    return new URL(target, "http://host");
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`,
@@ -95,7 +106,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       plain(response, 405, "Only GET and HEAD are served.");
       return;
     }
-    const path = new URL(request.url ?? "/", "http://host").pathname;
+    const url = requestUrl(request);
+    if (!url) {
+      plain(response, 400, "Bad request target.");
+      return;
+    }
+    const path = url.pathname;
     if (path === BRIDGE_PATH) {
       plain(response, 426, "The bridge speaks WebSocket only.");
       return;
@@ -116,7 +132,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "Cache-Control": "no-cache",
     });
     if (request.method === "HEAD") response.end();
-    else createReadStream(file).pipe(response);
+    else {
+      createReadStream(file)
+        .on("error", () => response.destroy())
+        .pipe(response);
+    }
   };
 
   const server = createServer((request, response) => {
@@ -136,7 +156,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
   const sessions = new Set<FileSession>();
   server.on("upgrade", (request, socket, head) => {
-    const url = new URL(request.url ?? "/", "http://host");
+    const url = requestUrl(request);
+    if (!url) return refuseUpgrade(socket, 400, "Bad Request");
     if (!hostAllowed(request.headers.host, port)) return refuseUpgrade(socket, 403, "Wrong Host");
     if (!originAllowed(request.headers.origin, port))
       return refuseUpgrade(socket, 403, "Foreign Origin");

@@ -12,7 +12,8 @@
 // `id` is chosen by the window and unique among its pending requests; replies may come in any
 // order. `kind` says which error class the window rebuilds: "file" (a `FileError`: code and
 // message) or "platform" (a `PlatformError`: code, message, details). A message the host cannot
-// read at all gets an error reply with `id` null; the connection stays open.
+// read at all gets an error reply with `id` null; the connection stays open. A message above
+// `MAX_MESSAGE_BYTES` gets an error reply; one above twice that ends the connection.
 //
 // Open files and locks belong to the connection: they are named by numeric ids that the host hands
 // out, and the host closes every file and releases every lock of a connection when it ends.

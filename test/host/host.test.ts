@@ -2,6 +2,7 @@
 
 import { writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -248,6 +249,32 @@ describe("the host's refusals", () => {
   });
 
   it.each([
+    ["an absolute-form target", "GET http://[ HTTP/1.1"],
+    [
+      "an absolute-form upgrade",
+      "GET http://[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket",
+    ],
+    ["a target that is no path", "GET * HTTP/1.1"],
+  ])("answers %s with an error and keeps serving", async (_, head) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(host.port, "127.0.0.1", () =>
+        socket.write(
+          `${head}\r\nHost: 127.0.0.1:${host.port}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+      setTimeout(() => socket.destroy(), 2000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d/);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
     ["outside the folder", "/etc/passwd"],
     ["a traversal", "DIR/../data.box"],
     ["another name", "DIR/notes.txt"],
@@ -320,6 +347,23 @@ describe("the host's refusals", () => {
 });
 
 describe("stopping the host", () => {
+  it("releases the lock when it is killed outright", async () => {
+    const dataDir = join(xdg.root, "killed-data");
+    const running = await startHostProcess({ uiDir: FIXTURE_UI, dataDir });
+    const origin = running.origin;
+    class PageSocket extends WebSocket {
+      constructor(address: string) {
+        super(address, { origin });
+      }
+    }
+    const platform = await connectBridge(running.bridgeUrl, { WebSocket: PageSocket as never });
+    const lockFile = join(running.dataDir, "data.lock");
+    await platform.files.lock(lockFile);
+    await expect(new NodeFileAccess().lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
+    await running.stop("SIGKILL");
+    await (await new NodeFileAccess().lock(lockFile)).release();
+  });
+
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
     const own = await makeXdgFixture({ apps: 0 });
     await own.writeEntry(

@@ -1,4 +1,5 @@
-// Starts the real host as its own process, the way `npm start` does, for tests that talk to it.
+// Starts the real host as its own process, the way `npm start` does (node --import tsx
+// host/main.ts), for tests that talk to it.
 //
 //   const xdg = await makeXdgFixture({ apps: 3 });            // test/fixtures/make_xdg
 //   const host = await startHostProcess({ env: xdg.env });    // a fresh data dir, port 0
@@ -6,9 +7,10 @@
 //   host.bridgeUrl // "ws://127.0.0.1:PORT/bridge?token=..."
 //   await host.stop();                                        // SIGTERM; resolves with the exit code
 //
-// `uiDir` defaults to the built UI (dist/); pass test/fixtures/ui where a build is not needed.
+// `uiDir` defaults to the built UI (dist/): call `ensureBuilt()` once first (it builds when stale,
+// as `npm start` does), or pass test/fixtures/ui where the launcher's UI is not needed.
 // `dataDir` defaults to a new temporary folder, removed by stop() unless it was given.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +18,15 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const FIXTURE_UI = join(REPO_ROOT, "test/fixtures/ui");
+
+/** Installs and builds what is stale, exactly as `npm start` does before it starts the host. */
+export function ensureBuilt(): void {
+  const result = spawnSync(process.execPath, [join(REPO_ROOT, "tools/prestart.mjs")], {
+    cwd: REPO_ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (result.status !== 0) throw new Error("Building the UI failed; see the messages above.");
+}
 
 export interface StartedHost {
   url: string;
@@ -43,10 +54,20 @@ export async function startHostProcess(
   } = {},
 ): Promise<StartedHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlow-data-")));
-  const args = ["host/main.ts", "--port", "0", "--no-browser", "--data-dir", dataDir];
+  // One process, as under `npm start`: signals reach the host itself.
+  const args = [
+    "--import",
+    "tsx",
+    "host/main.ts",
+    "--port",
+    "0",
+    "--no-browser",
+    "--data-dir",
+    dataDir,
+  ];
   if (options.uiDir) args.push("--ui-dir", options.uiDir);
   args.push(...(options.args ?? []));
-  const child = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
