@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
-import { putIntoStore, storeFrames } from "./support/store_file";
+import { putIntoStore, storeValues } from "./support/store_file";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -105,10 +105,10 @@ describe("the main page's home slots", () => {
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "Maps", "App 3", "App 4"]);
       expect(await slot(launcher.page, 1).locator("img").count()).toBe(1);
-      const frames = await storeFrames(launcher.dataDir);
-      const stored = frames.filter((frame) => frame.key === 1).at(-1)?.value as unknown[];
+      const stored = (await storeValues(launcher.dataDir)).get(1) as unknown[];
       expect(stored.slice(0, 2)).toEqual(["Maps", "fixture.maps"]);
-      expect(stored[2]).toEqual({ bytes: expect.stringMatching(/^89504e47/) });
+      // The icon as the catalogue delivered it: PNG bytes.
+      expect([...(stored[2] as Uint8Array).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
       launcher = await restart();
       await expect
