@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
-import { putIntoStore, storeValues } from "./support/store_file";
+import { putIntoStore, storeKeys, storeValues } from "./support/store_file";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -37,6 +37,18 @@ async function chooseApp(page: Page, index: number, name: string): Promise<void>
   const list = page.getByTestId("app-selection-list");
   await list.getByText(name, { exact: true }).click();
   await page.locator('[data-screen="app-selection"]').waitFor({ state: "detached" });
+}
+
+/** Waits until the first start's settings and the catalogue cache have reached the store file. */
+async function firstWritesLanded(launcher: Launcher): Promise<void> {
+  await expect
+    .poll(async () => {
+      const keys = await storeKeys(launcher.dataDir);
+      return ["homeApps", "showRemWidget", "isDefaultWallpaper", "appNames"].every((key) =>
+        keys.includes(key),
+      );
+    })
+    .toBe(true);
 }
 
 /** Nothing started during a short wait. */
@@ -231,6 +243,7 @@ describe("the main page's home slots", () => {
   it("shows the old choices again when the slot count goes from 6 to 4 and back", async () => {
     await withRestarts([MAIL, MAPS, NOTES], async ({ start, restart }) => {
       let launcher = await start();
+      await firstWritesLanded(launcher);
       await launcher.stop({ keepData: true });
       await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
       launcher = await restart();
@@ -254,6 +267,82 @@ describe("the main page's home slots", () => {
       await expect
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
+    });
+  });
+});
+
+describe("the main page's layout", () => {
+  it("places the clock, the slots and the icons with the given sizes and margins", async () => {
+    await withRestarts([MAIL, MAPS], async ({ start }) => {
+      const launcher = await start();
+      const { page } = launcher;
+      await chooseApp(page, 1, "Maps");
+      await expect.poll(() => slotLabels(page)).toEqual(["App 1", "Maps", "App 3", "App 4"]);
+      await page.waitForFunction(() => document.fonts.check('500 40px "Orbitron"'));
+      const box = async (selector: string) => {
+        const found = await page.locator(selector).first().boundingBox();
+        if (!found) throw new Error(`${selector} is not on screen`);
+        return found;
+      };
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      const time = page.getByTestId("clock-time");
+      expect(
+        await time.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return [style.fontFamily, style.fontSize, style.fontWeight];
+        }),
+      ).toEqual(["Orbitron, sans-serif", "40px", "500"]);
+
+      // The top row starts 23 below the status bar (none in a browser window).
+      const topRow = await box('[data-screen="main-page"] > div:nth-child(2)');
+      expect(topRow.y).toBe(23);
+      // The slots: 40 below the top row, the column's margin of 30, each row's margin of 12.
+      const empty = await box('[data-testid="home-slot-0"]');
+      expect(empty.y).toBeCloseTo(topRow.y + topRow.height + 40 + 30 + 12, 0);
+      expect(empty.x).toBe(30 + 12);
+      // Icons on: an empty slot's label sits 10 from the row's start; a filled one after its 50-wide icon.
+      const emptyLabel = await box('[data-testid="home-slot-0"] span');
+      expect(emptyLabel.x).toBe(empty.x + 10);
+      const icon = await box('[data-testid="home-slot-1"] img');
+      const filledLabel = await box('[data-testid="home-slot-1"] span');
+      expect([icon.x, icon.width]).toEqual([42, 50]);
+      expect(filledLabel.x).toBe(42 + 50 + 10);
+      expect(
+        await page
+          .locator('[data-testid="home-slot-1"] span')
+          .evaluate((e) => getComputedStyle(e).fontSize),
+      ).toBe("25px");
+      // The bottom row: 12 from the sides, 8 from the bottom, icons 35 square.
+      const information = await box('[data-testid="information"] svg');
+      const settings = await box('[data-testid="settings"] svg');
+      expect([information.x, information.width, information.height]).toEqual([12, 35, 35]);
+      expect([settings.x + settings.width, settings.y + settings.height]).toEqual([
+        width - 12,
+        height - 8,
+      ]);
+      expect(information.y).toBe(settings.y);
+    });
+  });
+
+  it("keeps the settings icon on screen when six long names do not fit", async () => {
+    const long = { id: "fixture.long", name: "An application with a name long enough to wrap" };
+    await withRestarts([long], async ({ start, restart }) => {
+      let launcher = await start();
+      await firstWritesLanded(launcher);
+      await launcher.stop({ keepData: true });
+      const record = [long.name.repeat(2), long.id, null];
+      await putIntoStore(launcher.dataDir, [
+        ["homeApps", 6],
+        ...[0, 1, 2, 3, 4, 5].map((slot): [number, typeof record] => [slot, record]),
+      ]);
+      launcher = await restart();
+      const { page } = launcher;
+      await expect.poll(() => slotLabels(page)).toEqual(Array(6).fill(record[0]));
+      const settings = await page.locator('[data-testid="settings"] svg').boundingBox();
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      expect([(settings?.x ?? 0) + 35, (settings?.y ?? 0) + 35]).toEqual([width - 12, height - 8]);
+      await page.getByTestId("settings").click();
+      await page.locator('[data-screen="settings"]').waitFor();
     });
   });
 });
@@ -311,6 +400,7 @@ describe("the main page's clock block", () => {
     await withRestarts([MAIL], async ({ start, restart }) => {
       let launcher = await start();
       await expect(launcher.page.getByText("Remaining Day").isVisible()).resolves.toBe(true);
+      await firstWritesLanded(launcher);
       await launcher.stop({ keepData: true });
       await putIntoStore(launcher.dataDir, [["showRemWidget", false]]);
       launcher = await restart();

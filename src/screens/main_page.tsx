@@ -73,8 +73,12 @@ const topRowStyle: CSSProperties = {
 
 const gapStyle: CSSProperties = { flex: "none", height: "40px" };
 
+// As tall as its rows; only when they cannot all fit does the column give way (and clip), so the
+// bottom row with the settings icon always stays on screen.
 const slotColumnStyle: CSSProperties = {
-  flex: "none",
+  flex: "0 1 auto",
+  minHeight: "0",
+  overflow: "hidden",
   alignSelf: "stretch",
   margin: "30px",
   display: "flex",

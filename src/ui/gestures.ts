@@ -81,8 +81,9 @@ export class PressTracker {
       if (event.pointerId === this.pointerId) this.cancel();
     },
     onContextMenu: (event) => {
-      // A held finger opens the context menu; on a long-press target the long press is the action.
-      if (this.callbacks().onLongPress) event.preventDefault();
+      // A held finger (or the right button) would open the browser's menu over a launcher control;
+      // on a long-press target the long press is the action.
+      event.preventDefault();
     },
     onKeyDown: (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
