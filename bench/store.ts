@@ -1,0 +1,244 @@
+// Store benchmarks, each against a floor measured in the same run:
+// - open of a launcher's box file vs reading the file and checksumming it with zlib's native crc32;
+// - completed puts per second vs the same frames appended raw to one open file;
+// - a compaction vs copying the file.
+import { copyFile, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 as nativeCrc32 } from "node:zlib";
+import { NodeFileAccess } from "../host/node_file_access";
+import { encodeFrame } from "../src/store/codec";
+import { crc32 } from "../src/store/crc32";
+import { SettingsBox } from "../src/store/settings_box";
+import { type BoxKey, type BoxValue, TextList } from "../src/store/types";
+
+const APPS = 300;
+const ICON_BYTES = 4096;
+const files = new NodeFileAccess();
+
+function icon(seed: number): Uint8Array {
+  const bytes = new Uint8Array(ICON_BYTES);
+  let x = seed * 2654435761;
+  for (let i = 0; i < bytes.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+/**
+ * What a launcher's store holds: the settings, six home slots with icons, the cached catalogue
+ * of 300 applications with 4 KB icons, and 200 superseded frames before them (two earlier
+ * catalogue saves, earlier slot choices and many settings changes).
+ */
+export function launcherFile(apps = APPS): Uint8Array {
+  const frames: Uint8Array[] = [];
+  const put = (key: BoxKey, value: BoxValue) => frames.push(encodeFrame(key, value));
+  const catalogue = (generation: number) => {
+    const names = Array.from({ length: apps }, (_, i) => `Application ${i} v${generation}`);
+    put(
+      "appIcons",
+      names.map((_, i) => (i % 50 === 49 ? null : icon(i + generation))),
+    );
+    put(
+      "appPackage",
+      names.map((_, i) => `org.example.app${i}`),
+    );
+    put("appNames", names);
+  };
+  const settings = (round: number) => {
+    put("theme", round % 2 === 0);
+    put("textColor", round % 2 === 0 ? "white" : "black");
+    put("wallpaper", 0xff000000 + round);
+    put("showAppIcons", round % 3 !== 0);
+    put("homeApps", 1 + (round % 6));
+  };
+  let superseded = 0;
+  catalogue(1);
+  catalogue(2);
+  superseded += 6;
+  for (let round = 0; round < 4; round++) {
+    for (let slot = 0; slot < 6; slot++)
+      put(slot, [`App ${round}`, `org.example.app${round}`, icon(slot + round)]);
+  }
+  superseded += 24;
+  for (let round = 0; superseded < 200; round++, superseded += 5) settings(round);
+  // The live frames.
+  catalogue(3);
+  settings(1000);
+  for (let slot = 0; slot < 6; slot++)
+    put(slot, [`App ${slot}`, `org.example.app${slot}`, icon(slot)]);
+  put("slideApp", new TextList(["Camera", "org.example.camera"]));
+  put("showSlideApp", true);
+  put("showRemWidget", true);
+  put("isDefaultWallpaper", false);
+  put("restrictedApps", ["org.example.app3", "org.example.app7"]);
+  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    out.set(frame, at);
+    at += frame.length;
+  }
+  return out;
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function report(what: string, value: string, baseline: string, ratio: number, goal: string): void {
+  console.log(`${what}: ${value} vs ${baseline}: ratio ${ratio.toFixed(2)}× (goal ${goal})`);
+}
+
+const quiet = <T>(run: () => Promise<T>): Promise<T> => {
+  const debug = console.debug;
+  console.debug = () => {};
+  return run().finally(() => {
+    console.debug = debug;
+  });
+};
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
+  try {
+    const bytes = launcherFile();
+    const source = join(dir, "launcher.box");
+    await writeFile(source, bytes);
+    const boxPath = join(dir, "data.box");
+    await copyFile(source, boxPath);
+    console.log(
+      `file: ${(bytes.length / 1e6).toFixed(2)} MB, ${APPS} applications with ${ICON_BYTES}-byte icons, 200 superseded frames`,
+    );
+
+    // Open vs read + native checksum, interleaved so that both see the same machine.
+    const openTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      let box: SettingsBox | undefined;
+      openTimes.push(await time(async () => (box = await SettingsBox.open(files, dir, "data"))));
+      await box?.close();
+      floorTimes.push(await time(async () => nativeCrc32(await readFile(boxPath))));
+    }
+    const [openMs, floorMs] = [median(openTimes.slice(5)), median(floorTimes.slice(5))];
+    report("open", ms(openMs), `read + zlib.crc32 ${ms(floorMs)}`, openMs / floorMs, "≤ 1.5×");
+    const crcTimes = { js: [] as number[], native: [] as number[] };
+    for (let i = 0; i < 20; i++) {
+      crcTimes.js.push(await time(async () => crc32(bytes)));
+      crcTimes.native.push(await time(async () => nativeCrc32(bytes)));
+    }
+    const [jsCrc, zlibCrc] = [median(crcTimes.js), median(crcTimes.native)];
+    console.log(
+      `  of which checksumming: our crc32 ${ms(jsCrc)} (${(bytes.length / 1e3 / jsCrc).toFixed(0)} MB/s) ` +
+        `vs zlib.crc32 ${ms(zlibCrc)} (${(bytes.length / 1e3 / zlibCrc).toFixed(0)} MB/s)`,
+    );
+
+    // Open must grow linearly with the file: the time per megabyte stays flat as it grows.
+    const perMb: string[] = [];
+    for (const apps of [300, 1200, 4800]) {
+      const big = launcherFile(apps);
+      await writeFile(boxPath, big);
+      const times: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        let box: SettingsBox | undefined;
+        times.push(await time(async () => (box = await SettingsBox.open(files, dir, "data"))));
+        await box?.close();
+      }
+      perMb.push(
+        `${(big.length / 1e6).toFixed(1)} MB ${(median(times.slice(2)) / (big.length / 1e6)).toFixed(2)} ms/MB`,
+      );
+    }
+    console.log(`open per megabyte: ${perMb.join(", ")}`);
+
+    // Puts into the compacted store, new keys so that no compaction runs, vs raw appends.
+    const count = 2000;
+    const pairs = Array.from({ length: count }, (_, i): [BoxKey, BoxValue] => [
+      `setting${i}`,
+      i % 2 === 0 ? i : i % 3 === 0,
+    ]);
+    const frames = pairs.map(([key, value]) => encodeFrame(key, value));
+    for (const mode of ["one by one", "unawaited burst"] as const) {
+      // Five rounds each, the two alternating, so that a busy moment of the machine hits both.
+      const putTimes: number[] = [];
+      const rawTimes: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await copyFile(source, boxPath);
+        const box = await quiet(() => SettingsBox.open(files, dir, "data"));
+        await box.compact();
+        putTimes.push(
+          await time(async () => {
+            if (mode === "one by one") for (const [key, value] of pairs) await box.put(key, value);
+            else await Promise.all(pairs.map(([key, value]) => box.put(key, value)));
+          }),
+        );
+        await box.close();
+        const raw = await open(join(dir, "raw.box"), "w");
+        rawTimes.push(
+          await time(async () => {
+            let position = 0;
+            for (const frame of frames) {
+              await raw.write(frame, 0, frame.length, position);
+              position += frame.length;
+            }
+          }),
+        );
+        await raw.close();
+      }
+      const [putMs, rawMs] = [median(putTimes), median(rawTimes)];
+      const rate = (n: number) => `${Math.round((count / n) * 1000)} /s`;
+      report(`puts (${mode})`, rate(putMs), `raw appends ${rate(rawMs)}`, rawMs / putMs, "≥ 0.7×");
+    }
+
+    // Compaction of the launcher file vs copying it (plain, and flushed to the device).
+    const compactTimes: number[] = [];
+    const copyTimes: number[] = [];
+    const syncedCopyTimes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await copyFile(source, boxPath);
+      const box = await quiet(() => SettingsBox.open(files, dir, "data"));
+      compactTimes.push(await time(() => box.compact()));
+      await box.close();
+      const copy = join(dir, "copy.box");
+      copyTimes.push(await time(() => copyFile(source, copy)));
+      syncedCopyTimes.push(
+        await time(async () => {
+          await copyFile(source, copy);
+          const handle = await open(copy, "r+");
+          await handle.sync();
+          await handle.close();
+        }),
+      );
+    }
+    const [compactMs, copyMs, syncedMs] = [compactTimes, copyTimes, syncedCopyTimes].map((t) =>
+      median(t.slice(2)),
+    );
+    const kept = (await readFile(boxPath)).length;
+    console.log(
+      `compaction keeps ${(kept / 1e6).toFixed(2)} of ${(bytes.length / 1e6).toFixed(2)} MB`,
+    );
+    report(
+      "compaction",
+      ms(compactMs),
+      `copying the file ${ms(copyMs)}`,
+      compactMs / copyMs,
+      "none set",
+    );
+    report(
+      "compaction",
+      ms(compactMs),
+      `copying and syncing the file ${ms(syncedMs)}`,
+      compactMs / syncedMs,
+      "none set",
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

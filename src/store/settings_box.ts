@@ -1,0 +1,416 @@
+// The settings store: every key and value in memory, mirrored in an append-only box file of
+// self-checking frames (./layout). Gets read memory only; puts show at once and are written in
+// the background, one at a time in put order; superseded frames are compacted away.
+import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
+import type { FileAccess, FileHandle, FileLock } from "./file_access";
+import {
+  BOX_EXTENSION,
+  COMPACTION_BUFFER_BYTES,
+  COMPACTION_DEAD_RATIO,
+  COMPACTION_MIN_DEAD,
+  COMPACTION_SUFFIX,
+  LOCK_EXTENSION,
+} from "./layout";
+import type { BoxKey, BoxValue, StoredValue } from "./types";
+import { type WalkedFrame, walkFrames } from "./walk";
+
+/** One value of a key, as the index holds it. */
+interface Entry {
+  value: StoredValue;
+  /** Where its frame starts in the box file; -1 while the frame waits to be written. */
+  offset: number;
+  length: number;
+  /** While waiting: the entry this put replaced, which its failure would bring back. */
+  prev: Entry | undefined;
+  /** A later waiting put of the same key that replaced this entry. */
+  next: Entry | undefined;
+}
+
+/** Integer keys ascending, then text keys by UTF-16 code units. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function joinPath(directory: string, file: string): string {
+  return directory.endsWith("/") ? `${directory}${file}` : `${directory}/${file}`;
+}
+
+function checkBoxName(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new TypeError(
+      `${JSON.stringify(name)} cannot name a box: a box name is a plain file name, without path separators.`,
+    );
+  }
+}
+
+export class SettingsBox {
+  private readonly index = new Map<BoxKey, Entry>();
+  private dead = 0;
+  private appendPosition = 0;
+  /** Bytes past the append position may be left from a failed write and must be cut first. */
+  private tailDirty = false;
+  private handle: FileHandle | null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private compacting = false;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly files: FileAccess,
+    readonly directory: string,
+    readonly name: string,
+    handle: FileHandle,
+    private readonly lock: FileLock,
+  ) {
+    this.handle = handle;
+  }
+
+  /** The box file's path. */
+  get path(): string {
+    return joinPath(this.directory, `${this.name}${BOX_EXTENSION}`);
+  }
+  private get compactionPath(): string {
+    return `${this.path}${COMPACTION_SUFFIX}`;
+  }
+  private get lockPath(): string {
+    return joinPath(this.directory, `${this.name}${LOCK_EXTENSION}`);
+  }
+
+  /**
+   * Opens the box `name` (lower-cased) in `directory`, creating both if needed: takes the lock,
+   * finishes or drops an interrupted compaction, loads every intact frame and cuts off a damaged
+   * tail. Rejects with a `FileError` coded "ELOCKED" when another process has the store open,
+   * and with a `BoxFormatError` when a frame passes its checksum but cannot be decoded.
+   */
+  static async open(files: FileAccess, directory: string, name: string): Promise<SettingsBox> {
+    const boxName = name.toLowerCase();
+    checkBoxName(boxName);
+    const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
+    if (!(await files.exists(dir))) await files.makeDirectory(dir);
+    const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
+    const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
+    const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
+
+    // The lock comes first, so that a second process never touches the files of a running store.
+    const lock = await files.lock(lockPath);
+    let handle: FileHandle | null = null;
+    try {
+      if (await files.exists(boxPath)) {
+        if (await files.exists(compactionPath)) await files.delete(compactionPath);
+        handle = await files.open(boxPath, "r+");
+      } else if (await files.exists(compactionPath)) {
+        await files.rename(compactionPath, boxPath);
+        console.debug(
+          `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
+        );
+        handle = await files.open(boxPath, "r+");
+      } else {
+        handle = await files.open(boxPath, "w");
+      }
+      const size = await handle.size();
+      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+      const box = new SettingsBox(files, dir, boxName, handle, lock);
+      let walk: ReturnType<typeof walkFrames>;
+      try {
+        // Byte lists stay views into the file's bytes until the walk is done; then only the live
+        // ones are copied out, and the bytes of superseded frames can be collected.
+        walk = walkFrames(bytes, (frame) => box.load(frame), false);
+      } catch (error) {
+        if (error instanceof BoxFormatError)
+          throw new BoxFormatError(error.offset, error.problem, boxPath);
+        throw error;
+      }
+      if (walk.damaged) {
+        await handle.truncate(walk.end);
+        console.warn(
+          `Box ${boxName}: the file ${boxPath} had a damaged or unfinished tail; cut it off at byte ${walk.end} ` +
+            `(${bytes.length - walk.end} bytes lost, every frame before them loaded).`,
+        );
+      }
+      for (const entry of box.index.values()) entry.value = detachBytes(entry.value);
+      box.appendPosition = walk.end;
+      return box;
+    } catch (error) {
+      await handle?.close().catch(() => {});
+      await files.delete(lockPath).catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  private load(frame: WalkedFrame): void {
+    const had = this.index.has(frame.key);
+    if (frame.removed) {
+      if (had) {
+        this.index.delete(frame.key);
+        this.dead++;
+      }
+      return;
+    }
+    if (had) this.dead++;
+    this.index.set(frame.key, {
+      value: frame.value as StoredValue,
+      offset: frame.offset,
+      length: frame.length,
+      prev: undefined,
+      next: undefined,
+    });
+  }
+
+  /** The value under `key`, or undefined when there is none. Reads memory only. */
+  get(key: BoxKey): StoredValue | undefined {
+    return this.index.get(key)?.value;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  /**
+   * Puts `value` under `key`: every get sees it at once. The promise settles when its frame is
+   * written and any compaction that triggered has finished; a failed write takes the value back.
+   * Throws at once, changing nothing, when the key or value cannot be stored or the store is
+   * closed. The promise needs no handler: an ignored failure raises no unhandled rejection.
+   */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    if (this.closing)
+      throw new Error(`The box ${this.name} is closed; open it again to put values.`);
+    const frame = encodeFrame(key, value);
+    const prev = this.index.get(key);
+    const entry: Entry = { value: storedCopy(value), offset: -1, length: 0, prev, next: undefined };
+    if (prev) prev.next = entry;
+    this.index.set(key, entry);
+    const done = this.enqueue(() => this.write(key, entry, frame));
+    done.catch(() => {});
+    return done;
+  }
+
+  /** Compacts now if any frame is dead, behind every waiting write. */
+  compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error(`The box ${this.name} is closed.`));
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Settles when every put and compaction queued so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => {});
+  }
+
+  /** Live keys in index order: integers ascending, then texts by UTF-16 code units. */
+  keys(): BoxKey[] {
+    return [...this.index.keys()].sort(compareKeys);
+  }
+
+  /**
+   * Frames in the box file superseded by a later frame of the same key. A put counts when its
+   * frame lands, so the count always matches the file.
+   */
+  get deadFrames(): number {
+    return this.dead;
+  }
+
+  get liveCount(): number {
+    return this.index.size;
+  }
+
+  /** Where the next frame goes: the length of the intact part of the box file. */
+  get fileLength(): number {
+    return this.appendPosition;
+  }
+
+  /** Finishes the waiting writes, closes the box file, deletes the lock file and releases the lock. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    await this.queue;
+    const errors: unknown[] = [];
+    const attempt = async (step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (error) {
+        errors.push(error);
+      }
+    };
+    if (this.tailDirty && this.handle) await attempt(() => this.cutTail());
+    if (this.handle) {
+      const handle = this.handle;
+      this.handle = null;
+      await attempt(() => handle.close());
+    }
+    // Deleted while still held: whoever opens the lock file from now on gets a new one, and the
+    // box file is closed by then.
+    await attempt(() => this.files.delete(this.lockPath));
+    await attempt(() => this.lock.release());
+    if (errors.length > 0) throw errors[0];
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async boxHandle(): Promise<FileHandle> {
+    this.handle ??= await this.files.open(this.path, "r+");
+    return this.handle;
+  }
+
+  private async cutTail(): Promise<void> {
+    const handle = await this.boxHandle();
+    await handle.truncate(this.appendPosition);
+    this.tailDirty = false;
+  }
+
+  private async write(key: BoxKey, entry: Entry, frame: Uint8Array): Promise<void> {
+    try {
+      if (this.tailDirty) await this.cutTail();
+      // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
+      const handle = this.handle ?? (await this.boxHandle());
+      await handle.write(frame, this.appendPosition);
+    } catch (error) {
+      this.rollBack(key, entry);
+      // A failed write may have left part of the frame (or all of it) past the append position.
+      this.tailDirty = true;
+      await this.cutTail().catch(() => {});
+      throw error;
+    }
+    entry.offset = this.appendPosition;
+    entry.length = frame.length;
+    this.appendPosition += frame.length;
+    // The frame now on disk supersedes the key's earlier one, if the key had one (an earlier
+    // waiting put of it has landed or failed by now, so `prev` is a written frame).
+    if (entry.prev) {
+      this.dead++;
+      entry.prev.next = undefined;
+      entry.prev = undefined;
+    }
+    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO) {
+      await this.compactNow();
+    }
+  }
+
+  /** Takes back a put whose write failed. */
+  private rollBack(key: BoxKey, entry: Entry): void {
+    const { prev, next } = entry;
+    if (next) {
+      // A later put of the key is still waiting: its value stays, and its own failure would now
+      // bring back what this one would have.
+      next.prev = prev;
+      if (prev) prev.next = next;
+    } else if (prev) {
+      prev.next = undefined;
+      this.index.set(key, prev);
+    } else {
+      this.index.delete(key);
+    }
+    entry.prev = undefined;
+    entry.next = undefined;
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.dead === 0) return;
+    if (this.compacting) {
+      this.dead = 0;
+      return;
+    }
+    this.compacting = true;
+    try {
+      await this.rewrite();
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  /** The frames a compaction keeps, in file order. */
+  private framesToKeep(): Entry[] {
+    const keep: Entry[] = [];
+    for (const entry of this.index.values()) {
+      if (entry.offset >= 0) {
+        keep.push(entry);
+        continue;
+      }
+      // The value is still waiting to be written. Keep the last written frame of the key: it is
+      // what the failure of the waiting writes would bring back, so it must stay on disk.
+      let earlier = entry.prev;
+      while (earlier && earlier.offset < 0) earlier = earlier.prev;
+      if (earlier) keep.push(earlier);
+    }
+    return keep.sort((a, b) => a.offset - b.offset);
+  }
+
+  /** Copies the kept frames to the compaction file and renames it over the box file. */
+  private async rewrite(): Promise<void> {
+    const keep = this.framesToKeep();
+    const source = await this.boxHandle();
+    const out = await this.files.open(this.compactionPath, "w");
+    const newOffsets: number[] = [];
+    let outLength = 0;
+    try {
+      outLength = await copyFrames(source, out, keep, newOffsets);
+      await out.sync();
+    } catch (error) {
+      await out.close().catch(() => {});
+      throw error;
+    }
+    await out.close();
+    this.handle = null;
+    await source.close();
+    await this.files.rename(this.compactionPath, this.path);
+    // From here the box file is the compacted one.
+    keep.forEach((entry, i) => {
+      entry.offset = newOffsets[i];
+    });
+    this.appendPosition = outLength;
+    this.tailDirty = false;
+    this.dead = 0;
+    await this.files.syncDirectory(this.directory);
+    await this.boxHandle();
+  }
+}
+
+/** Streams `frames` from `source` to `out` through 64000-byte buffers; returns the bytes written. */
+async function copyFrames(
+  source: FileHandle,
+  out: FileHandle,
+  frames: Entry[],
+  newOffsets: number[],
+): Promise<number> {
+  const size = COMPACTION_BUFFER_BYTES;
+  const waiting = new Uint8Array(size);
+  let filled = 0;
+  let written = 0;
+  let chunk: Uint8Array = new Uint8Array(0);
+  let chunkStart = 0;
+  for (const frame of frames) {
+    newOffsets.push(written + filled);
+    let pos = frame.offset;
+    const end = frame.offset + frame.length;
+    while (pos < end) {
+      if (pos < chunkStart || pos >= chunkStart + chunk.length) {
+        chunkStart = pos;
+        chunk = await source.read(pos, size);
+        if (chunk.length === 0) {
+          throw new Error(
+            `The box cannot be compacted because its file ended unexpectedly at byte ${pos} ` +
+              `(a frame runs to byte ${end}).`,
+          );
+        }
+      }
+      const take = Math.min(end - pos, chunkStart + chunk.length - pos, size - filled);
+      waiting.set(chunk.subarray(pos - chunkStart, pos - chunkStart + take), filled);
+      filled += take;
+      pos += take;
+      if (filled === size) {
+        await out.write(waiting, written);
+        written += filled;
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) await out.write(waiting.subarray(0, filled), written);
+  return written + filled;
+}

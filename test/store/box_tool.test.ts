@@ -1,0 +1,152 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileAccess } from "../../host/node_file_access";
+import { SettingsBox } from "../../src/store/settings_box";
+import { runBox } from "../../tools/box";
+import { ROOT } from "./crash_harness";
+import { boxFile, concat, rawFrame } from "./helpers";
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brindlow-box-"));
+  file = join(dir, "data.box");
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function box(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runBox(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.map((l) => JSON.parse(l)), err };
+}
+
+describe("the box tool", () => {
+  it("puts every value kind from JSON and reads it back", async () => {
+    const puts: [string, string, unknown][] = [
+      ["theme", "true", true],
+      ["homeApps", "4", 4],
+      ["textColor", '"white"', "white"],
+      ["nothing", "null", null],
+      ["icon", '{"bytes":"00ff10"}', { bytes: "00ff10" }],
+      ["slideApp", '{"texts":["Clock","org.clock"]}', ["Clock", "org.clock"]],
+      ["appNames", '["a","b"]', ["a", "b"]],
+      ["int:2", '["Clock","org.clock",{"bytes":"01"}]', ["Clock", "org.clock", { bytes: "01" }]],
+      ["2", "false", false],
+    ];
+    for (const [key, value] of puts)
+      expect(await box("put", file, key, value)).toMatchObject({ code: 0, err: [] });
+    for (const [key, , expected] of puts)
+      expect((await box("get", file, key)).out).toEqual([expected]);
+
+    const open = await box("open", file);
+    expect(open.out.map((e) => e.key)).toEqual([
+      2,
+      "2",
+      "appNames",
+      "homeApps",
+      "icon",
+      "nothing",
+      "slideApp",
+      "textColor",
+      "theme",
+    ]);
+
+    // The text list went in as the compact kind, the plain array as a general list.
+    const stored = await SettingsBox.open(new NodeFileAccess(), dir, "data");
+    await stored.close();
+    const bytes = await readFile(file);
+    expect(bytes.includes(Buffer.from([9, 2, 0, 0, 0]))).toBe(true);
+    expect(bytes.includes(Buffer.from([10, 2, 0, 0, 0, 4]))).toBe(true);
+  });
+
+  it("dumps frames as they lie, superseded and torn ones included", async () => {
+    const frames = boxFile(["theme", true], [0, "x"], ["theme", false]);
+    await writeFile(
+      file,
+      concat(frames, rawFrame(new Uint8Array([0, 0, 0, 0, 0]))).subarray(0, frames.length + 8),
+    );
+    const { code, out } = await box("dump", file);
+    expect(code).toBe(0);
+    expect(out).toEqual([
+      { offset: 0, length: 17, key: "theme", value: true },
+      { offset: 17, length: 19, key: 0, value: "x" },
+      { offset: 36, length: 17, key: "theme", value: false },
+      { end: 53, damaged: true },
+    ]);
+    expect((await readFile(file)).length).toBe(61); // dump changes nothing
+  });
+
+  it("shows a removal frame", async () => {
+    await writeFile(file, concat(boxFile([7, 1]), rawFrame(new Uint8Array([0, 7, 0, 0, 0]))));
+    expect((await box("dump", file)).out[1]).toEqual({
+      offset: 22,
+      length: 13,
+      key: 7,
+      removed: true,
+    });
+  });
+
+  const errors: [string, string[], RegExp][] = [
+    ["an unknown command", ["frob", "x.box"], /Unknown command/],
+    ["a missing argument", ["get", "FILE"], /get takes FILE KEY/],
+    ["a bad integer key", ["get", "FILE", "int:-1"], /not an integer key/],
+    ["a fraction", ["put", "FILE", "k", "1.5"], /whole numbers/],
+    ["a value that is not JSON", ["put", "FILE", "k", "white"], /not JSON/],
+    ["an unknown object", ["put", "FILE", "k", '{"a":1}'], /must be \{"bytes"/],
+    ["uppercase hex", ["put", "FILE", "k", '{"bytes":"FF"}'], /lowercase hex/],
+    ["a non-ASCII key", ["put", "FILE", "thème", "1"], /ASCII/],
+    ["a file that is not a box file", ["open", "notes.txt"], /must end in \.box/],
+    ["a missing box file", ["get", "FILE", "k"], /no box file/],
+  ];
+  it.each(errors)("reports %s as one line and exit code 2", async (_, args, message) => {
+    const result = await box(...args.map((a) => (a === "FILE" ? file : a)));
+    expect(result).toMatchObject({ code: 2, out: [] });
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(message);
+  });
+
+  it("reports an undecodable frame with its offset", async () => {
+    await writeFile(file, concat(boxFile(["theme", true]), rawFrame(new Uint8Array([5]))));
+    for (const command of ["dump", "open"]) {
+      const result = await box(command, file);
+      expect(result.code).toBe(2);
+      expect(result.err[0]).toMatch(/offset 17/);
+    }
+  });
+
+  it("refuses a store that is open elsewhere, but dumps it", async () => {
+    const running = await SettingsBox.open(new NodeFileAccess(), dir, "data");
+    await running.put("theme", true);
+    try {
+      const result = await box("get", file, "theme");
+      expect(result.code).toBe(2);
+      expect(result.err[0]).toMatch(/locked/);
+      expect((await box("dump", file)).out[0]).toMatchObject({ key: "theme", value: true });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("prints only JSON lines on standard output when run as a program", async () => {
+    await writeFile(file, boxFile(["theme", true]).subarray(0, 10)); // a torn frame to recover
+    const run = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", "tools/box.ts", ...args], {
+        cwd: ROOT,
+      }).then(
+        (r) => ({ code: 0, ...r }),
+        (e: { code: number; stdout: string; stderr: string }) => e,
+      );
+    const put = await run("put", file, "int:0", '"x"');
+    expect(put).toMatchObject({ code: 0, stdout: "" });
+    expect(put.stderr).toMatch(/cut it off at byte 0/);
+    const get = await run("get", file, "nope");
+    expect(get).toMatchObject({ code: 1, stdout: "null\n" });
+  });
+});

@@ -1,0 +1,213 @@
+// box: inspect and change a box file from the command line.
+//
+//   npm run --silent box -- dump FILE             every frame as it lies in FILE (no lock taken)
+//   npm run --silent box -- open FILE             the live entries in key order
+//   npm run --silent box -- get FILE KEY          the value under KEY
+//   npm run --silent box -- put FILE KEY VALUE    puts VALUE (JSON) under KEY
+//
+// Standard output carries JSON lines only; errors are one line on standard error, exit code 2.
+import { readFile } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { NodeFileAccess } from "../host/node_file_access";
+import { checkKey } from "../src/store/codec";
+import type { FileAccess } from "../src/store/file_access";
+import { BOX_EXTENSION, COMPACTION_SUFFIX } from "../src/store/layout";
+import { SettingsBox } from "../src/store/settings_box";
+import { type BoxKey, type BoxValue, type StoredValue, TextList } from "../src/store/types";
+import { walkFrames } from "../src/store/walk";
+
+export const USAGE = `usage: box <command> FILE [KEY [VALUE]]
+  dump FILE            every frame of FILE as it lies, then where the walk stopped (takes no lock)
+  open FILE            the live entries in key order (recovers the file, takes the lock)
+  get FILE KEY         the value under KEY as JSON; null and exit code 1 when absent
+  put FILE KEY VALUE   puts the JSON VALUE under KEY and waits until it is written
+KEY: int:N is the integer key N, anything else a text key ("int:2" and "2" differ).
+VALUE: true/false, a whole number, a string, null, {"bytes":"<lowercase hex>"},
+  {"texts":[...]} (a compact text list), or an array of these.`;
+
+/** A malformed command line. */
+class UsageError extends Error {}
+
+export interface BoxIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export function parseKey(arg: string): BoxKey {
+  if (!arg.startsWith("int:")) return arg;
+  const digits = arg.slice(4);
+  const n = Number(digits);
+  if (!/^\d{1,10}$/.test(digits) || n > 0xffff_ffff) {
+    throw new UsageError(
+      `"${arg}" is not an integer key: int: takes a whole number from 0 to 4294967295.`,
+    );
+  }
+  return n;
+}
+
+/** A JSON value as the store's value, by the rules in USAGE. */
+export function fromJson(json: unknown, where = "VALUE"): BoxValue {
+  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (typeof json === "number") {
+    if (!Number.isInteger(json))
+      throw new UsageError(`${where} is ${json}; the store keeps whole numbers only.`);
+    return json;
+  }
+  if (Array.isArray(json)) return json.map((element, i) => fromJson(element, `${where}[${i}]`));
+  const record = json as Record<string, unknown>;
+  const fields = Object.keys(record);
+  if (fields.length === 1 && fields[0] === "bytes" && typeof record.bytes === "string") {
+    const hex = record.bytes;
+    if (!/^(?:[0-9a-f]{2})*$/.test(hex)) {
+      throw new UsageError(`${where}: "bytes" takes lowercase hex digits in pairs.`);
+    }
+    return Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+  }
+  if (
+    fields.length === 1 &&
+    fields[0] === "texts" &&
+    Array.isArray(record.texts) &&
+    record.texts.every((text) => typeof text === "string")
+  ) {
+    return new TextList(record.texts as string[]);
+  }
+  throw new UsageError(
+    `${where} is ${JSON.stringify(json)}; an object must be {"bytes":"<hex>"} or {"texts":[<strings>]}.`,
+  );
+}
+
+/** A stored value as JSON: bytes as {"bytes":"<hex>"}, every text list as an array of strings. */
+export function toJson(value: StoredValue | undefined): unknown {
+  if (value === undefined) return null;
+  if (value instanceof Uint8Array) {
+    return { bytes: Array.from(value, (b) => b.toString(16).padStart(2, "0")).join("") };
+  }
+  if (Array.isArray(value)) return value.map(toJson);
+  return value;
+}
+
+function boxLocation(file: string): { directory: string; name: string; path: string } {
+  const path = resolve(file);
+  const base = basename(path);
+  if (!base.endsWith(BOX_EXTENSION) || base.length === BOX_EXTENSION.length) {
+    throw new UsageError(`${file} is not a box file: its name must end in ${BOX_EXTENSION}.`);
+  }
+  const name = base.slice(0, -BOX_EXTENSION.length);
+  if (name !== name.toLowerCase()) {
+    throw new UsageError(
+      `${file}: box names are lower-case, and the store would open ${name.toLowerCase()}${BOX_EXTENSION}.`,
+    );
+  }
+  return { directory: dirname(path), name, path };
+}
+
+async function openExisting(files: FileAccess, file: string): Promise<SettingsBox> {
+  const { directory, name, path } = boxLocation(file);
+  if (!(await files.exists(path)) && !(await files.exists(`${path}${COMPACTION_SUFFIX}`))) {
+    throw new UsageError(`There is no box file at ${path}.`);
+  }
+  return SettingsBox.open(files, directory, name);
+}
+
+async function dump(file: string, io: BoxIo): Promise<number> {
+  const { path } = boxLocation(file);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw new UsageError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  const result = walkFrames(bytes, (frame) => {
+    const line = frame.removed
+      ? { offset: frame.offset, length: frame.length, key: frame.key, removed: true }
+      : { offset: frame.offset, length: frame.length, key: frame.key, value: toJson(frame.value) };
+    io.out(JSON.stringify(line));
+  });
+  io.out(JSON.stringify({ end: result.end, damaged: result.damaged }));
+  return 0;
+}
+
+async function withBox<T>(box: SettingsBox, use: (box: SettingsBox) => Promise<T>): Promise<T> {
+  try {
+    return await use(box);
+  } finally {
+    await box.close();
+  }
+}
+
+/** Runs one box command; returns the exit code. */
+export async function runBox(
+  args: string[],
+  io: BoxIo,
+  files: FileAccess = new NodeFileAccess(),
+): Promise<number> {
+  const [command, file, ...rest] = args;
+  const expected: Record<string, number> = { dump: 0, open: 0, get: 1, put: 2 };
+  try {
+    if (command === undefined || command === "help" || command === "--help") {
+      io.err(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (!(command in expected))
+      throw new UsageError(
+        `Unknown command "${command}"; the commands are dump, open, get and put.`,
+      );
+    if (file === undefined || rest.length !== expected[command]) {
+      throw new UsageError(
+        `${command} takes ${["FILE", "FILE KEY", "FILE KEY VALUE"][expected[command]]}; see box --help.`,
+      );
+    }
+    switch (command) {
+      case "dump":
+        return await dump(file, io);
+      case "open":
+        return await withBox(await openExisting(files, file), async (box) => {
+          for (const key of box.keys())
+            io.out(JSON.stringify({ key, value: toJson(box.get(key)) }));
+          return 0;
+        });
+      case "get": {
+        const key = parseKey(rest[0]);
+        return await withBox(await openExisting(files, file), async (box) => {
+          io.out(JSON.stringify(toJson(box.get(key))));
+          return box.has(key) ? 0 : 1;
+        });
+      }
+      default: {
+        const key = parseKey(rest[0]);
+        let json: unknown;
+        try {
+          json = JSON.parse(rest[1]);
+        } catch {
+          throw new UsageError(
+            `VALUE ${rest[1]} is not JSON (a string needs its quotes: '"text"').`,
+          );
+        }
+        const value = fromJson(json);
+        checkKey(key);
+        const { directory, name } = boxLocation(file);
+        return await withBox(await SettingsBox.open(files, directory, name), async (box) => {
+          await box.put(key, value);
+          return 0;
+        });
+      }
+    }
+  } catch (error) {
+    // Usage errors, a locked store, a frame that cannot be decoded: one line, no stack.
+    io.err(`box: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // The store's own notes (a cut tail, a finished compaction) belong on standard error here.
+  console.debug = (...parts: unknown[]) => console.error(...parts);
+  const lines: string[] = [];
+  const code = await runBox(process.argv.slice(2), {
+    out: (line) => lines.push(line),
+    err: (line) => console.error(line),
+  });
+  if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
+  process.exitCode = code;
+}
