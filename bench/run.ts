@@ -9,6 +9,7 @@ export interface Benchmark {
 
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   store: () => import("./store"),
+  host: () => import("./host"),
 };
 
 const names = process.argv.slice(2);

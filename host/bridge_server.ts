@@ -1,0 +1,198 @@
+// The host's end of the bridge: reads requests from one window's WebSocket, checks their shape,
+// runs them and replies. A message it cannot read gets an error reply; the connection goes on.
+import { decode, encode } from "@msgpack/msgpack";
+import type { WebSocket } from "ws";
+import { PlatformError } from "../src/platform/platform_error";
+import {
+  type HelloResult,
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  ProtocolErrorCode,
+  type WireError,
+} from "../src/platform/protocol";
+import { FileError } from "../src/store/file_access";
+import type { AppService } from "./apps";
+import type { FileSession } from "./file_service";
+
+/** What the bridge's methods run on. */
+export interface BridgeServices {
+  apps: AppService;
+  documentsDirectory: string;
+  readWallpaper: () => Promise<Uint8Array | null>;
+  openDefaultApps: () => Promise<void>;
+  report: (line: string) => void;
+}
+
+type Params = Record<string, unknown>;
+
+function badParams(message: string): never {
+  throw new PlatformError(ProtocolErrorCode.badParams, message);
+}
+
+function text(params: Params, key: string): string {
+  const value = params[key];
+  if (typeof value !== "string") badParams(`${key} must be a text.`);
+  return value;
+}
+
+function flag(params: Params, key: string): boolean {
+  const value = params[key];
+  if (typeof value !== "boolean") badParams(`${key} must be true or false.`);
+  return value;
+}
+
+function uninstallRefusal(packageName: string): PlatformError {
+  return new PlatformError(
+    "EUNSUPPORTED",
+    "Uninstalling is left to the system's package manager on Linux.",
+    { packageName, hint: "Remove the application with your distribution's package manager." },
+  );
+}
+
+type Handler = (params: Params, files: FileSession) => Promise<unknown>;
+
+function handlers(services: BridgeServices): Record<string, Handler> {
+  const hello: HelloResult = {
+    protocol: PROTOCOL_VERSION,
+    documentsDirectory: services.documentsDirectory,
+    offers: ["wallpaperReader"],
+  };
+  return {
+    hello: async () => hello,
+    listApps: (p) =>
+      services.apps.listApps({
+        excludeSystemApps: flag(p, "excludeSystemApps"),
+        withIcons: flag(p, "withIcons"),
+        packageNamePrefix: text(p, "packageNamePrefix"),
+      }),
+    launchApp: (p) => services.apps.launchApp(text(p, "packageName")),
+    requestUninstall: async (p) => {
+      throw uninstallRefusal(text(p, "packageName"));
+    },
+    // Intents are a phone's; on this desktop there is nothing to open.
+    launchIntent: async (p) => {
+      text(p, "action");
+      text(p, "data");
+      return null;
+    },
+    openDefaultAppsSettings: async () => {
+      await services.openDefaultApps();
+      return null;
+    },
+    // The desktop has no runtime permissions: the store and the wallpaper are the user's own.
+    permissionStatus: async (p) => {
+      text(p, "permission");
+      return "granted";
+    },
+    requestPermissions: async (p) => {
+      const permissions = p.permissions;
+      if (!Array.isArray(permissions) || !permissions.every((x) => typeof x === "string"))
+        badParams("permissions must be a list of texts.");
+      return Object.fromEntries(permissions.map((name: string) => [name, "granted"]));
+    },
+    readWallpaper: async (p) => {
+      if (!Number.isInteger(p.kind)) badParams("kind must be a whole number.");
+      return services.readWallpaper();
+    },
+    "file.exists": (p, f) => f.exists(p.path),
+    "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
+    "file.open": (p, f) => f.open(p.path, p.mode),
+    "file.size": (p, f) => f.size(p.handle),
+    "file.read": (p, f) => f.read(p.handle, p.position, p.length),
+    "file.write": (p, f) => f.write(p.handle, p.position, p.data),
+    "file.truncate": (p, f) => f.truncate(p.handle, p.length),
+    "file.sync": (p, f) => f.sync(p.handle),
+    "file.close": (p, f) => f.close(p.handle),
+    "file.rename": (p, f) => f.rename(p.from, p.to),
+    "file.delete": (p, f) => f.delete(p.path),
+    "file.syncDirectory": (p, f) => f.syncDirectory(p.path),
+    "file.lock": (p, f) => f.lock(p.path),
+    "file.unlock": (p, f) => f.unlock(p.lock),
+  };
+}
+
+function wireError(error: unknown, report: (line: string) => void): WireError {
+  if (error instanceof FileError) return { kind: "file", code: error.code, message: error.message };
+  if (error instanceof PlatformError) {
+    return { kind: "platform", code: error.code, message: error.message, details: error.details };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  report(`brindlow: a bridge request failed unexpectedly: ${message}\n`);
+  return { kind: "platform", code: "EINTERNAL", message: `The launcher's host failed: ${message}` };
+}
+
+/** Serves one window's connection until it closes; then its files close and its lock goes. */
+export function serveBridge(socket: WebSocket, services: BridgeServices, files: FileSession): void {
+  const table = handlers(services);
+  const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
+    if (socket.readyState !== socket.OPEN) return;
+    // Sized up front for file contents, so that the encoder does not grow its buffer step by step.
+    const bytes = reply.result instanceof Uint8Array ? reply.result.length + 64 : 2048;
+    socket.send(encode(reply, { initialBufferSize: bytes }));
+  };
+  const refuse = (id: number | null, code: string, message: string) =>
+    send({ id, error: { kind: "platform", code, message } });
+
+  socket.on("message", (data, isBinary) => {
+    if (!isBinary) {
+      refuse(null, ProtocolErrorCode.malformed, "Bridge messages are binary MessagePack.");
+      return;
+    }
+    // A Buffer is already a Uint8Array: decoding it in place saves a copy of every message.
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : new Uint8Array(data as ArrayBuffer);
+    let request: unknown;
+    try {
+      request = decode(bytes);
+    } catch {
+      refuse(null, ProtocolErrorCode.malformed, "The message is not valid MessagePack.");
+      return;
+    }
+    const { id, method, params } = (request ?? {}) as {
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+    };
+    if (typeof request !== "object" || !Number.isSafeInteger(id)) {
+      refuse(null, ProtocolErrorCode.malformed, "A request is an object with a numeric id.");
+      return;
+    }
+    const requestId = id as number;
+    if (bytes.length > MAX_MESSAGE_BYTES) {
+      refuse(
+        requestId,
+        ProtocolErrorCode.tooLarge,
+        `Messages may hold at most ${MAX_MESSAGE_BYTES} bytes.`,
+      );
+      return;
+    }
+    const handler =
+      typeof method === "string" && Object.hasOwn(table, method) ? table[method] : undefined;
+    if (!handler) {
+      refuse(
+        requestId,
+        ProtocolErrorCode.unknownMethod,
+        `Unknown method ${JSON.stringify(method)}.`,
+      );
+      return;
+    }
+    if (typeof params !== "object" || params === null || Array.isArray(params)) {
+      refuse(requestId, ProtocolErrorCode.badParams, "params must be an object.");
+      return;
+    }
+    // Run inside a promise, so that a check that throws at once becomes an error reply too.
+    Promise.resolve()
+      .then(() => handler(params as Params, files))
+      .then(
+        (result) => send({ id: requestId, result: result ?? null }),
+        (error) => send({ id: requestId, error: wireError(error, services.report) }),
+      );
+  });
+  socket.on("close", () => {
+    void files.end();
+  });
+  socket.on("error", () => {});
+}

@@ -1,0 +1,196 @@
+// The store's files for the bridge: only the store's own names inside the store's folder, through
+// NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
+import { join } from "node:path";
+import { MAX_FILE_CHUNK_BYTES } from "../src/platform/protocol";
+import {
+  type FileAccess,
+  FileError,
+  type FileHandle,
+  type FileLock,
+  type OpenMode,
+} from "../src/store/file_access";
+
+/** The only files the window may touch: the box file, its compaction file and its lock file. */
+export const STORE_FILES = ["data.box", "data.boxc", "data.lock"] as const;
+
+/** No store file grows beyond this. */
+export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
+const MAX_OPEN_FILES = 32;
+const MODES = new Set<OpenMode>(["r", "r+", "w"]);
+
+export class FileService {
+  constructor(
+    /** The store's folder, absolute and normalised. */
+    readonly directory: string,
+    private readonly files: FileAccess,
+  ) {}
+
+  /** The file operations of one bridge connection. */
+  session(): FileSession {
+    return new FileSession(this.directory, this.files);
+  }
+}
+
+function refuse(what: string): never {
+  throw new FileError("EACCES", what);
+}
+
+function offset(value: unknown, name: string): number {
+  if (
+    !Number.isSafeInteger(value) ||
+    (value as number) < 0 ||
+    (value as number) > MAX_STORE_FILE_BYTES
+  )
+    throw new FileError(
+      "EINVAL",
+      `${name} must be a whole number from 0 to ${MAX_STORE_FILE_BYTES}.`,
+    );
+  return value as number;
+}
+
+export class FileSession {
+  private nextId = 1;
+  private readonly handles = new Map<number, FileHandle>();
+  private readonly locks = new Map<number, FileLock>();
+  private closed = false;
+
+  constructor(
+    private readonly directory: string,
+    private readonly files: FileAccess,
+  ) {}
+
+  /** The path itself when it is one of the store's files in the store's folder; else refused. */
+  private storeFile(path: unknown): string {
+    for (const name of STORE_FILES) if (path === join(this.directory, name)) return path;
+    refuse(
+      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
+    );
+  }
+
+  private storeFileOrFolder(path: unknown): string {
+    return path === this.directory ? this.directory : this.storeFile(path);
+  }
+
+  private folder(path: unknown): string {
+    if (path !== this.directory)
+      refuse(`The launcher's host answers only for its store folder ${this.directory}.`);
+    return this.directory;
+  }
+
+  private handle(id: unknown): FileHandle {
+    const handle = typeof id === "number" ? this.handles.get(id) : undefined;
+    if (!handle)
+      throw new FileError("EBADF", "That file is not open (it was closed, or never opened).");
+    return handle;
+  }
+
+  private live(): void {
+    if (this.closed) throw new FileError("EBADF", "The connection is closing.");
+  }
+
+  exists(path: unknown): Promise<boolean> {
+    return this.files.exists(this.storeFileOrFolder(path));
+  }
+
+  makeDirectory(path: unknown): Promise<void> {
+    return this.files.makeDirectory(this.folder(path));
+  }
+
+  syncDirectory(path: unknown): Promise<void> {
+    return this.files.syncDirectory(this.folder(path));
+  }
+
+  async open(path: unknown, mode: unknown): Promise<number> {
+    const file = this.storeFile(path);
+    if (!MODES.has(mode as OpenMode))
+      throw new FileError("EINVAL", `Unknown open mode ${JSON.stringify(mode)}.`);
+    if (this.handles.size >= MAX_OPEN_FILES)
+      throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
+    this.live();
+    const handle = await this.files.open(file, mode as OpenMode);
+    if (this.closed) {
+      await handle.close().catch(() => {});
+      throw new FileError("EBADF", "The connection closed while the file was opening.");
+    }
+    const id = this.nextId++;
+    this.handles.set(id, handle);
+    return id;
+  }
+
+  size(id: unknown): Promise<number> {
+    return this.handle(id).size();
+  }
+
+  read(id: unknown, position: unknown, length: unknown): Promise<Uint8Array> {
+    const handle = this.handle(id);
+    const at = offset(position, "position");
+    const count = offset(length, "length");
+    if (count > MAX_FILE_CHUNK_BYTES)
+      throw new FileError(
+        "E2BIG",
+        `A read may take at most ${MAX_FILE_CHUNK_BYTES} bytes; read in chunks.`,
+      );
+    return handle.read(at, count);
+  }
+
+  write(id: unknown, position: unknown, data: unknown): Promise<void> {
+    const handle = this.handle(id);
+    const at = offset(position, "position");
+    if (!(data instanceof Uint8Array)) throw new FileError("EINVAL", "data must be bytes.");
+    if (data.length > MAX_FILE_CHUNK_BYTES || at + data.length > MAX_STORE_FILE_BYTES)
+      throw new FileError("E2BIG", "The write is too large for the store.");
+    return handle.write(data, at);
+  }
+
+  truncate(id: unknown, length: unknown): Promise<void> {
+    return this.handle(id).truncate(offset(length, "length"));
+  }
+
+  sync(id: unknown): Promise<void> {
+    return this.handle(id).sync();
+  }
+
+  async close(id: unknown): Promise<void> {
+    const handle = this.handle(id);
+    this.handles.delete(id as number);
+    await handle.close();
+  }
+
+  rename(from: unknown, to: unknown): Promise<void> {
+    return this.files.rename(this.storeFile(from), this.storeFile(to));
+  }
+
+  delete(path: unknown): Promise<void> {
+    return this.files.delete(this.storeFile(path));
+  }
+
+  async lock(path: unknown): Promise<number> {
+    const file = this.storeFile(path);
+    this.live();
+    const lock = await this.files.lock(file);
+    if (this.closed) {
+      await lock.release().catch(() => {});
+      throw new FileError("EBADF", "The connection closed while the lock was taken.");
+    }
+    const id = this.nextId++;
+    this.locks.set(id, lock);
+    return id;
+  }
+
+  async unlock(id: unknown): Promise<void> {
+    const lock = typeof id === "number" ? this.locks.get(id) : undefined;
+    if (!lock) throw new FileError("EBADF", "That lock is not held by this window.");
+    this.locks.delete(id as number);
+    await lock.release();
+  }
+
+  /** Closes every file and releases every lock of the connection. */
+  async end(): Promise<void> {
+    this.closed = true;
+    const handles = [...this.handles.values()];
+    const locks = [...this.locks.values()];
+    this.handles.clear();
+    this.locks.clear();
+    await Promise.allSettled([...handles.map((h) => h.close()), ...locks.map((l) => l.release())]);
+  }
+}

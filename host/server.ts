@@ -1,0 +1,197 @@
+// The host's HTTP side on 127.0.0.1: the built UI as static files, and the bridge's WebSocket.
+import { createReadStream, promises as fs } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { extname, resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
+import { AppService } from "./apps";
+import { type BridgeServices, serveBridge } from "./bridge_server";
+import { openDefaultApps } from "./default_apps";
+import { FileService, type FileSession } from "./file_service";
+import { launchEnvironment } from "./launch";
+import { NodeFileAccess } from "./node_file_access";
+import { hostAllowed, newToken, originAllowed, staticFile, tokenMatches } from "./security";
+import { readWallpaper } from "./wallpaper";
+import { type XdgEnvironment, xdgFromEnv } from "./xdg";
+
+export interface HostOptions {
+  /** 0 for any free port. */
+  port: number;
+  /** The store's folder; created with its parents. */
+  dataDir: string;
+  /** The built UI. */
+  uiDir: string;
+  wallpaperFile?: string;
+  xdg?: XdgEnvironment;
+  /** The environment of the programs the host starts. */
+  env?: NodeJS.ProcessEnv;
+  report?: (line: string) => void;
+}
+
+export interface RunningHost {
+  port: number;
+  token: string;
+  /** The launcher's URL, token included. */
+  url: string;
+  /** Stops serving, closes every connection (releasing the store's lock) and the server. */
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function plain(response: ServerResponse, status: number, message: string): void {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-store",
+  });
+  response.end(`${message}\n`);
+}
+
+/** The request's path and query, or null when its target is not a path at all. */
+function requestUrl(request: IncomingMessage): URL | null {
+  const target = request.url ?? "/";
+  if (!target.startsWith("/")) return null;
+  try {
+    return new URL(target, "http://host");
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`,
+  );
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const report = options.report ?? ((line: string) => process.stderr.write(line));
+  const xdg = options.xdg ?? xdgFromEnv();
+  const env = options.env ?? launchEnvironment();
+  const dataDir = resolve(options.dataDir);
+  const uiDir = resolve(options.uiDir);
+  const files = new NodeFileAccess();
+  await files.makeDirectory(dataDir);
+  const token = newToken();
+  const fileService = new FileService(dataDir, files);
+  const services: BridgeServices = {
+    apps: new AppService({ xdg, env, report }),
+    documentsDirectory: dataDir,
+    readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
+    openDefaultApps: () => openDefaultApps(xdg, env),
+    report,
+  };
+  let port = options.port;
+
+  const serveStatic = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      plain(response, 405, "Only GET and HEAD are served.");
+      return;
+    }
+    const url = requestUrl(request);
+    if (!url) {
+      plain(response, 400, "Bad request target.");
+      return;
+    }
+    const path = url.pathname;
+    if (path === BRIDGE_PATH) {
+      plain(response, 426, "The bridge speaks WebSocket only.");
+      return;
+    }
+    const file = staticFile(uiDir, path);
+    const stat = file ? await fs.stat(file).catch(() => null) : null;
+    if (!file || !stat?.isFile()) {
+      const built = await fs.stat(resolve(uiDir, "index.html")).catch(() => null);
+      if (!built)
+        plain(response, 503, "The launcher's UI is not built: run npm start, which builds it.");
+      else plain(response, 404, "Not found.");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Length": stat.size,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-cache",
+    });
+    if (request.method === "HEAD") response.end();
+    else {
+      createReadStream(file)
+        .on("error", () => response.destroy())
+        .pipe(response);
+    }
+  };
+
+  const server = createServer((request, response) => {
+    if (!hostAllowed(request.headers.host, port)) {
+      plain(response, 403, "Wrong Host header: open the launcher at the URL the host printed.");
+      return;
+    }
+    serveStatic(request, response).catch((error: Error) => {
+      report(`brindlow: serving ${request.url} failed: ${error.message}\n`);
+      if (!response.headersSent) plain(response, 500, "The file could not be read.");
+      else response.destroy();
+    });
+  });
+
+  // Larger than the message limit, so that a request just above it gets an error reply; beyond
+  // this the socket library itself closes the connection.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
+  const sessions = new Set<FileSession>();
+  server.on("upgrade", (request, socket, head) => {
+    const url = requestUrl(request);
+    if (!url) return refuseUpgrade(socket, 400, "Bad Request");
+    if (!hostAllowed(request.headers.host, port)) return refuseUpgrade(socket, 403, "Wrong Host");
+    if (!originAllowed(request.headers.origin, port))
+      return refuseUpgrade(socket, 403, "Foreign Origin");
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (!tokenMatches(url.searchParams.get("token"), token))
+      return refuseUpgrade(socket, 403, "Wrong Token");
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = fileService.session();
+      sessions.add(session);
+      ws.on("close", () => sessions.delete(session));
+      serveBridge(ws, services, session);
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  port = typeof address === "object" && address ? address.port : options.port;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await Promise.allSettled([...sessions].map((s) => s.end()));
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,393 @@
+// The platform as the launcher window sees it: requests go over one authenticated WebSocket to
+// the host (see ./protocol); lifecycle, orientation and vibration are the browser's own.
+import { decode, encode } from "@msgpack/msgpack";
+import {
+  type FileAccess,
+  FileError,
+  type FileHandle,
+  type FileLock,
+  type OpenMode,
+} from "../store/file_access";
+import type {
+  LifecycleState,
+  Permission,
+  PermissionStatus,
+  Platform,
+  WallpaperReader,
+} from "./interfaces";
+import { PlatformError } from "./platform_error";
+import {
+  BRIDGE_PATH,
+  MAX_FILE_CHUNK_BYTES,
+  MAX_MESSAGE_BYTES,
+  type MethodName,
+  type Methods,
+  ProtocolErrorCode,
+  type Reply,
+} from "./protocol";
+
+/** The part of the WebSocket API the bridge uses; the browser's, or the `ws` package's under Node. */
+interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+type SocketConstructor = new (url: string) => SocketLike;
+
+export interface BridgeOptions {
+  /** The WebSocket class to use where there is no global one (Node tests pass the `ws` package's). */
+  WebSocket?: SocketConstructor;
+}
+
+/**
+ * The token the host printed in the launcher's URL. It travels in the fragment
+ * (`http://127.0.0.1:PORT/#token=...`): a fragment is never sent in HTTP requests or `Referer`
+ * headers, so the token reaches no request of the static UI and no other site, yet a reload of
+ * the window keeps it. A `?token=` query is accepted too.
+ */
+export function tokenFromLocation(location: { hash: string; search: string }): string | null {
+  const fromHash = new URLSearchParams(location.hash.replace(/^#/, "")).get("token");
+  return fromHash ?? new URLSearchParams(location.search).get("token");
+}
+
+function bridgeUrl(target: string | undefined): string {
+  if (target && /^wss?:\/\//.test(target)) return target;
+  const location = globalThis.location;
+  if (!location) throw new PlatformError("EINVAL", "No page location: pass the bridge's URL.");
+  const token = target ?? tokenFromLocation(location);
+  if (!token) {
+    throw new PlatformError(
+      "ENOTOKEN",
+      "This page was opened without the host's token: open the URL the host printed when it started.",
+    );
+  }
+  const scheme = location.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+const FILE_METHODS = new Set<string>([
+  "file.exists",
+  "file.makeDirectory",
+  "file.open",
+  "file.size",
+  "file.read",
+  "file.write",
+  "file.truncate",
+  "file.sync",
+  "file.close",
+  "file.rename",
+  "file.delete",
+  "file.syncDirectory",
+  "file.lock",
+  "file.unlock",
+]);
+
+function failure(method: string, code: string, message: string): Error {
+  return FILE_METHODS.has(method) ? new FileError(code, message) : new PlatformError(code, message);
+}
+
+/** One connection to the host: numbered requests and their replies. */
+class BridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private closedReason: string | null = null;
+
+  constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.fail("The connection to the launcher's host was closed.");
+    socket.onerror = () => this.fail("The connection to the launcher's host failed.");
+  }
+
+  call<M extends MethodName>(
+    method: M,
+    params: Methods[M]["params"],
+  ): Promise<Methods[M]["result"]> {
+    return new Promise((resolve, reject) => {
+      if (this.closedReason !== null) {
+        reject(failure(method, ProtocolErrorCode.disconnected, this.restartHint()));
+        return;
+      }
+      const id = this.nextId++;
+      const message = encode({ id, method, params });
+      if (message.length > MAX_MESSAGE_BYTES) {
+        reject(
+          failure(
+            method,
+            ProtocolErrorCode.tooLarge,
+            `The ${method} request is too large to send.`,
+          ),
+        );
+        return;
+      }
+      this.pending.set(id, {
+        method,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.socket.send(message);
+    });
+  }
+
+  private receive(data: unknown): void {
+    let reply: Reply;
+    try {
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+      reply = decode(bytes) as Reply;
+    } catch {
+      return; // Nothing to match it to; the pending request's caller sees the connection end.
+    }
+    if (typeof reply !== "object" || reply === null || typeof reply.id !== "number") {
+      if (reply?.error) console.warn(`The host refused a message: ${reply.error.message}`);
+      return;
+    }
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.error) {
+      const { kind, code, message, details } = reply.error;
+      waiting.reject(
+        kind === "file" ? new FileError(code, message) : new PlatformError(code, message, details),
+      );
+    } else {
+      waiting.resolve(reply.result);
+    }
+  }
+
+  private restartHint(): string {
+    return `${this.closedReason} Start the host again (npm start) and reopen the launcher.`;
+  }
+
+  private fail(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.restartHint()));
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket(url);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      socket.onopen = socket.onerror = socket.onclose = null;
+      resolve(socket);
+    };
+    socket.onerror = socket.onclose = () => {
+      socket.onopen = socket.onerror = socket.onclose = null;
+      reject(
+        new PlatformError(
+          "ECONNREFUSED",
+          "The launcher's host refused the connection or is not running: start it (npm start) and open the URL it prints.",
+        ),
+      );
+    };
+  });
+}
+
+class BridgeFiles implements FileAccess {
+  constructor(private readonly connection: BridgeConnection) {}
+
+  exists(path: string): Promise<boolean> {
+    return this.connection.call("file.exists", { path });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.connection.call("file.makeDirectory", { path });
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await this.connection.call("file.open", { path, mode });
+    return new BridgeFileHandle(this.connection, handle);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.connection.call("file.rename", { from, to });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.connection.call("file.delete", { path });
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    await this.connection.call("file.syncDirectory", { path });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const lock = await this.connection.call("file.lock", { path });
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.connection.call("file.unlock", { lock });
+      },
+    };
+  }
+}
+
+class BridgeFileHandle implements FileHandle {
+  constructor(
+    private readonly connection: BridgeConnection,
+    private readonly handle: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this.connection.call("file.size", { handle: this.handle });
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    if (length <= MAX_FILE_CHUNK_BYTES) {
+      return this.connection.call("file.read", { handle: this.handle, position, length });
+    }
+    // Long reads travel in chunks, so that no message outgrows the host's limit.
+    const result = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const chunk = await this.connection.call("file.read", {
+        handle: this.handle,
+        position: position + filled,
+        length: Math.min(MAX_FILE_CHUNK_BYTES, length - filled),
+      });
+      result.set(chunk, filled);
+      filled += chunk.length;
+      if (chunk.length === 0) break;
+    }
+    return filled === length ? result : result.subarray(0, filled);
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    // An empty write still reaches the host, which checks the handle.
+    let done = 0;
+    do {
+      const chunk = data.subarray(done, done + MAX_FILE_CHUNK_BYTES);
+      await this.connection.call("file.write", {
+        handle: this.handle,
+        position: position + done,
+        data: chunk,
+      });
+      done += chunk.length;
+    } while (done < data.length);
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.connection.call("file.truncate", { handle: this.handle, length });
+  }
+
+  async sync(): Promise<void> {
+    await this.connection.call("file.sync", { handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    await this.connection.call("file.close", { handle: this.handle });
+  }
+}
+
+function visibilityState(): LifecycleState {
+  return globalThis.document?.visibilityState === "hidden" ? "paused" : "resumed";
+}
+
+/**
+ * Connects to the host and gives the platform behind it. `target` is the bridge's WebSocket URL
+ * or the token; without it the token is read from the page's URL.
+ */
+export async function connectBridge(
+  target?: string,
+  options: BridgeOptions = {},
+): Promise<Platform & { close(): void }> {
+  const Socket =
+    options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+  if (!Socket) throw new PlatformError("ENOSYS", "This environment has no WebSocket.");
+  const connection = new BridgeConnection(await openSocket(bridgeUrl(target), Socket));
+  const hello = await connection.call("hello", {});
+
+  const wallpaperReader: WallpaperReader | undefined = hello.offers.includes("wallpaperReader")
+    ? { readWallpaper: (kind) => connection.call("readWallpaper", { kind }) }
+    : undefined;
+
+  return {
+    close: () => connection.close(),
+    appLauncher: {
+      listApps: (opts) =>
+        connection.call("listApps", {
+          excludeSystemApps: opts.excludeSystemApps,
+          withIcons: opts.withIcons,
+          packageNamePrefix: opts.packageNamePrefix,
+        }),
+      launchApp: (packageName) => connection.call("launchApp", { packageName }),
+    },
+    uninstaller: {
+      requestUninstall: async (packageName) => {
+        await connection.call("requestUninstall", { packageName });
+      },
+    },
+    intentLauncher: {
+      launchIntent: async ({ action, data }) => {
+        await connection.call("launchIntent", { action, data });
+      },
+    },
+    defaultAppsOpener: {
+      openDefaultAppsSettings: async () => {
+        await connection.call("openDefaultAppsSettings", {});
+      },
+    },
+    vibration: {
+      vibrate: async (request) => {
+        // Where the browser cannot vibrate, one short vibration is simply not felt.
+        globalThis.navigator?.vibrate?.(request.duration);
+      },
+    },
+    permissions: {
+      permissionStatus: async (permission) =>
+        (await connection.call("permissionStatus", { permission })) as PermissionStatus,
+      requestPermissions: async (permissions) =>
+        (await connection.call("requestPermissions", { permissions })) as Partial<
+          Record<Permission, PermissionStatus>
+        >,
+    },
+    ...(wallpaperReader ? { wallpaperReader } : {}),
+    documents: {
+      name: "the launcher host's store directory",
+      register: async () => {},
+      documentsDirectory: async () => hello.documentsDirectory,
+    },
+    files: new BridgeFiles(connection),
+    lifecycle: {
+      addObserver: (observer) => {
+        const document = globalThis.document;
+        if (!document) return;
+        let last = visibilityState();
+        document.addEventListener("visibilitychange", () => {
+          const state = visibilityState();
+          if (state === last) return;
+          last = state;
+          observer(state);
+        });
+      },
+    },
+    orientation: {
+      allowPortraitOnly: async () => {
+        // Most desktop browsers refuse orientation locks; the window is portrait-shaped anyway.
+        const orientation = globalThis.screen?.orientation as
+          | { lock?: (orientation: string) => Promise<void> }
+          | undefined;
+        await orientation?.lock?.("portrait").catch(() => {});
+      },
+    },
+  };
+}

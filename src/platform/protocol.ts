@@ -1,0 +1,112 @@
+// The bridge protocol between a launcher window and its host.
+//
+// Transport: one WebSocket per launcher window, opened at `/bridge?token=TOKEN` on the host that
+// served the page. The host refuses the upgrade without the right token, with a foreign `Host`
+// header or with an `Origin` other than its own. Every message is one binary frame holding one
+// MessagePack value, so bytes (file contents, icons, images) travel raw.
+//
+// Request (window → host):  { id: number, method: string, params: object }
+// Reply   (host → window):  { id: number, result: value }
+//                       or:  { id: number | null, error: { kind, code, message, details? } }
+//
+// `id` is chosen by the window and unique among its pending requests; replies may come in any
+// order. `kind` says which error class the window rebuilds: "file" (a `FileError`: code and
+// message) or "platform" (a `PlatformError`: code, message, details). A message the host cannot
+// read at all gets an error reply with `id` null; the connection stays open. A message above
+// `MAX_MESSAGE_BYTES` gets an error reply; one above twice that ends the connection.
+//
+// Open files and locks belong to the connection: they are named by numeric ids that the host hands
+// out, and the host closes every file and releases every lock of a connection when it ends.
+//
+// The shape is the launcher's platform interfaces, nothing of one operating system: another host
+// (a phone shell, say) speaks the same methods.
+
+/** Bumped when a method changes shape; `hello` reports the host's. */
+export const PROTOCOL_VERSION = 1;
+
+/** The path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = "/bridge";
+
+/** Largest message either side sends; bigger requests get an error reply instead of an answer. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** Largest single read or write of a file; the client splits longer reads. */
+export const MAX_FILE_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/** Components a host may offer beyond the ones every host has. */
+export type OptionalComponent = "wallpaperReader";
+
+export interface HelloResult {
+  protocol: number;
+  /** The documents directory: where the launcher keeps its store. */
+  documentsDirectory: string;
+  /** The optional components this host offers. */
+  offers: OptionalComponent[];
+}
+
+/** Every method, its parameters and its result. */
+export interface Methods {
+  hello: { params: Record<string, never>; result: HelloResult };
+
+  listApps: {
+    params: { excludeSystemApps: boolean; withIcons: boolean; packageNamePrefix: string };
+    result: { name: string; packageName: string; icon: Uint8Array | null }[];
+  };
+  launchApp: { params: { packageName: string }; result: boolean };
+  requestUninstall: { params: { packageName: string }; result: null };
+  launchIntent: { params: { action: string; data: string }; result: null };
+  openDefaultAppsSettings: { params: Record<string, never>; result: null };
+  permissionStatus: { params: { permission: string }; result: string };
+  requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
+  readWallpaper: { params: { kind: number }; result: Uint8Array | null };
+
+  "file.exists": { params: { path: string }; result: boolean };
+  "file.makeDirectory": { params: { path: string }; result: null };
+  /** Opens a file; the result is the handle id. */
+  "file.open": { params: { path: string; mode: "r" | "r+" | "w" }; result: number };
+  "file.size": { params: { handle: number }; result: number };
+  "file.read": { params: { handle: number; position: number; length: number }; result: Uint8Array };
+  "file.write": { params: { handle: number; position: number; data: Uint8Array }; result: null };
+  "file.truncate": { params: { handle: number; length: number }; result: null };
+  "file.sync": { params: { handle: number }; result: null };
+  "file.close": { params: { handle: number }; result: null };
+  "file.rename": { params: { from: string; to: string }; result: null };
+  "file.delete": { params: { path: string }; result: null };
+  "file.syncDirectory": { params: { path: string }; result: null };
+  /** Takes the exclusive lock without waiting; the result is the lock id. */
+  "file.lock": { params: { path: string }; result: number };
+  "file.unlock": { params: { lock: number }; result: null };
+}
+
+export type MethodName = keyof Methods;
+
+export interface Request<M extends MethodName = MethodName> {
+  id: number;
+  method: M;
+  params: Methods[M]["params"];
+}
+
+export interface WireError {
+  kind: "file" | "platform";
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+export type Reply =
+  | { id: number; result: unknown; error?: undefined }
+  | { id: number | null; error: WireError; result?: undefined };
+
+/** Error codes of the protocol itself (operations have their own). */
+export const ProtocolErrorCode = {
+  /** The message is not one MessagePack request. */
+  malformed: "EPROTO",
+  /** The message is larger than `MAX_MESSAGE_BYTES`, or a read asks for more than a chunk. */
+  tooLarge: "E2BIG",
+  /** The method does not exist. */
+  unknownMethod: "ENOSYS",
+  /** A parameter is missing or of the wrong kind. */
+  badParams: "EINVAL",
+  /** The connection to the host is gone. */
+  disconnected: "ECONNRESET",
+} as const;

@@ -1,0 +1,397 @@
+// The real host, started as `npm start` starts it, on port 0 with a fixture XDG tree.
+
+import { writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { decode, encode } from "@msgpack/msgpack";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { NodeFileAccess } from "../../host/node_file_access";
+import { connectBridge } from "../../src/platform/bridge";
+import { PlatformError } from "../../src/platform/platform_error";
+import { FileError } from "../../src/store/file_access";
+import { SettingsBox } from "../../src/store/settings_box";
+import { execArgument, makeXdgFixture, solidPng, type XdgFixture } from "../fixtures/make_xdg";
+import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
+
+let xdg: XdgFixture;
+let host: StartedHost;
+const wallpaper = solidPng(8, [1, 2, 3]);
+
+/** A bridge client as the launcher window has it, from the host's own origin. */
+function bridge(url = host.bridgeUrl) {
+  const origin = host.origin;
+  class PageSocket extends WebSocket {
+    constructor(address: string) {
+      super(address, { origin });
+    }
+  }
+  return connectBridge(url, { WebSocket: PageSocket as never });
+}
+
+/** The HTTP status an upgrade gets, or 101 when it is accepted. */
+function upgradeStatus(path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => {});
+  });
+}
+
+function get(path: string, hostHeader = `127.0.0.1:${host.port}`) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port: host.port, path, headers: { host: hostHeader } },
+        (res) => {
+          let body = "";
+          res.on("data", (c) => {
+            body += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+/** A raw bridge socket, to send what no well-behaved client sends. */
+async function rawSocket() {
+  const ws = new WebSocket(host.bridgeUrl, { origin: host.origin });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  const replies: Record<string, unknown>[] = [];
+  ws.on("message", (data) => replies.push(decode(data as Buffer) as Record<string, unknown>));
+  const next = async () => {
+    const count = replies.length;
+    while (replies.length === count) await new Promise((r) => setTimeout(r, 5));
+    return replies[count];
+  };
+  return { ws, next };
+}
+
+beforeAll(async () => {
+  xdg = await makeXdgFixture({ apps: 3 });
+  const wallpaperFile = join(xdg.root, "wall.png");
+  await writeFile(wallpaperFile, wallpaper);
+  host = await startHostProcess({
+    env: xdg.env,
+    uiDir: FIXTURE_UI,
+    args: ["--wallpaper", wallpaperFile],
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await xdg?.cleanup();
+});
+
+describe("the host", () => {
+  it("prints one line, the URL with its token, and serves the UI without the token", async () => {
+    expect(host.stdoutLines()).toEqual([host.url]);
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+    const page = await get("/");
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("fixture UI");
+    expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/javascript/);
+    expect(Object.keys(page.headers).some((h) => h.startsWith("access-control-"))).toBe(false);
+  });
+
+  it("lists the fixture's apps with icons and really starts one", async () => {
+    const platform = await bridge();
+    const apps = await platform.appLauncher.listApps({
+      excludeSystemApps: true,
+      withIcons: true,
+      packageNamePrefix: "",
+    });
+    expect(apps.map((a) => a.packageName)).toEqual([
+      "fixture.app01",
+      "fixture.app02",
+      "fixture.app03",
+    ]);
+    expect(apps[0].icon?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(await platform.appLauncher.launchApp("fixture.app02")).toBe(true);
+    await xdg.waitForLaunch("fixture.app02");
+    platform.close();
+  });
+
+  it("refuses an id it did not enumerate, and finds a new one after a fresh scan", async () => {
+    const platform = await bridge();
+    const refusal = platform.appLauncher.launchApp("../../bin/sh");
+    await expect(refusal).rejects.toBeInstanceOf(PlatformError);
+    await expect(refusal).rejects.toMatchObject({ code: "EUNKNOWNAPP" });
+    await xdg.writeEntry(
+      "system",
+      "late.desktop",
+      `[Desktop Entry]\nType=Application\nName=Late\nExec=sh -c ${execArgument(`echo late >> ${xdg.logFile}`)}\n`,
+    );
+    expect(await platform.appLauncher.launchApp("late")).toBe(true);
+    await xdg.waitForLaunch("late");
+    platform.close();
+  });
+
+  it("answers the other platform requests as the Linux host does", async () => {
+    const platform = await bridge();
+    expect(await platform.wallpaperReader?.readWallpaper(1)).toEqual(wallpaper);
+    expect(await platform.permissions.permissionStatus("storage")).toBe("granted");
+    expect(await platform.permissions.requestPermissions(["storage"])).toEqual({
+      storage: "granted",
+    });
+    await expect(
+      platform.intentLauncher.launchIntent({ action: "x", data: "package:a" }),
+    ).resolves.toBeUndefined();
+    const uninstall = await platform.uninstaller.requestUninstall("fixture.app01").catch((e) => e);
+    expect(uninstall).toBeInstanceOf(PlatformError);
+    expect(uninstall.message).toMatch(/package manager/);
+    expect(uninstall.details).toMatchObject({ packageName: "fixture.app01" });
+    expect(await platform.documents.documentsDirectory()).toBe(host.dataDir);
+    platform.close();
+  });
+
+  it("keeps the store's lock for its connection and releases it when that connection closes", async () => {
+    const lockFile = join(host.dataDir, "data.lock");
+    const first = await bridge();
+    const second = await bridge();
+    const lock = await first.files.lock(lockFile);
+    await expect(second.files.lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
+    first.close();
+    let taken = null;
+    for (let i = 0; i < 100 && !taken; i++) {
+      taken = await second.files.lock(lockFile).catch(() => null);
+      if (!taken) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(taken).not.toBeNull();
+    await taken?.release();
+    await expect(lock.release()).rejects.toMatchObject({ code: "ECONNRESET" });
+    second.close();
+  });
+
+  it("reads and writes the store's files, in chunks beyond the message limit", async () => {
+    const platform = await bridge();
+    const file = join(host.dataDir, "data.box");
+    const data = new Uint8Array(20 * 1024 * 1024).map((_, i) => i % 251);
+    const handle = await platform.files.open(file, "w");
+    await handle.write(data, 0);
+    expect(await handle.size()).toBe(data.length);
+    const back = await handle.read(0, data.length + 10);
+    expect(back.length).toBe(data.length);
+    expect(Buffer.compare(back, data)).toBe(0); // not toEqual: a diff of 20 MB would not print
+    await handle.close();
+    await expect(handle.size()).rejects.toMatchObject({ code: "EBADF" });
+    await platform.files.rename(file, join(host.dataDir, "data.boxc"));
+    expect(await platform.files.exists(join(host.dataDir, "data.boxc"))).toBe(true);
+    await platform.files.delete(join(host.dataDir, "data.boxc"));
+    platform.close();
+  });
+
+  it("carries the store: a box opened over the bridge keeps its values and its lock", async () => {
+    const first = await bridge();
+    const dir = await first.documents.documentsDirectory();
+    const box = await SettingsBox.open(first.files, dir, "data");
+    await box.put("theme", true);
+    await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
+    const second = await bridge();
+    await expect(SettingsBox.open(second.files, dir, "data")).rejects.toMatchObject({
+      code: "ELOCKED",
+    });
+    await box.close();
+    const again = await SettingsBox.open(second.files, dir, "data");
+    expect(again.get("theme")).toBe(true);
+    expect(again.get(0)).toEqual(["Files", "files", new Uint8Array([1, 2, 3])]);
+    await again.close();
+    first.close();
+    second.close();
+  });
+});
+
+describe("the host's refusals", () => {
+  it.each([
+    ["no token", "/bridge", {}],
+    ["a wrong token", "/bridge?token=AAAA", {}],
+    ["the token of another path", "/other?token=TOKEN", {}],
+    ["a foreign Host", "/bridge?token=TOKEN", { host: "evil.example:PORT" }],
+    ["a foreign Origin", "/bridge?token=TOKEN", { origin: "http://evil.example" }],
+    ["a null Origin", "/bridge?token=TOKEN", { origin: "null" }],
+    ["no Origin", "/bridge?token=TOKEN", { origin: "" }],
+    ["another port's Origin", "/bridge?token=TOKEN", { origin: "http://127.0.0.1:1" }],
+  ])("refuses a bridge connection with %s", async (_, path, extra: Record<string, string>) => {
+    const fill = (s: string) => s.replace("TOKEN", host.token).replace("PORT", String(host.port));
+    const headers: Record<string, string> = { origin: host.origin };
+    for (const [k, v] of Object.entries(extra)) headers[k] = fill(v);
+    if (headers.origin === "") delete headers.origin;
+    const status = await upgradeStatus(fill(path), headers);
+    expect(status).toBeGreaterThanOrEqual(400);
+  });
+
+  it("accepts the right token from its own origin, through localhost as well", async () => {
+    const headers = { origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` };
+    expect(await upgradeStatus(`/bridge?token=${host.token}`, headers)).toBe(101);
+  });
+
+  it.each([
+    ["a foreign Host", "/", "evil.example"],
+    ["traversal", "/../package.json", null],
+    ["encoded traversal", "/%2e%2e/package.json", null],
+    ["encoded slashes", "/assets/..%2f..%2f..%2fpackage.json", null],
+    ["a backslash", "/assets\\..\\..\\package.json", null],
+    ["a NUL byte", "/index.html%00.js", null],
+    ["a folder", "/assets", null],
+  ])("serves nothing for %s", async (_, path, hostHeader) => {
+    const res = await get(path, hostHeader ?? undefined);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('"name"');
+  });
+
+  it.each([
+    ["an absolute-form target", "GET http://[ HTTP/1.1"],
+    [
+      "an absolute-form upgrade",
+      "GET http://[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket",
+    ],
+    ["a target that is no path", "GET * HTTP/1.1"],
+  ])("answers %s with an error and keeps serving", async (_, head) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(host.port, "127.0.0.1", () =>
+        socket.write(
+          `${head}\r\nHost: 127.0.0.1:${host.port}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+      setTimeout(() => socket.destroy(), 2000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d/);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
+    ["outside the folder", "/etc/passwd"],
+    ["a traversal", "DIR/../data.box"],
+    ["another name", "DIR/notes.txt"],
+    ["a sub-folder", "DIR/sub/data.box"],
+    ["a trailing slash", "DIR/data.box/"],
+  ])("refuses a file request %s", async (_, path) => {
+    const platform = await bridge();
+    const target = path.replace("DIR", host.dataDir);
+    const error = await platform.files.open(target, "w").catch((e) => e);
+    expect(error).toBeInstanceOf(FileError);
+    expect(error.code).toBe("EACCES");
+    await expect(platform.files.makeDirectory(join(host.dataDir, "x"))).rejects.toMatchObject({
+      code: "EACCES",
+    });
+    platform.close();
+  });
+
+  it("answers malformed and oversized messages with an error and keeps serving", async () => {
+    const { ws, next } = await rawSocket();
+    const path = join(host.dataDir, "data.box");
+    ws.send(encode({ id: 100, method: "file.open", params: { path, mode: "w" } }));
+    const handle = ((await next()) as { result: number }).result;
+    const cases: [string, Parameters<WebSocket["send"]>[0], unknown, string][] = [
+      ["text", "hello", null, "EPROTO"],
+      ["garbage", Buffer.from([0xc1, 0xff, 0x00]), null, "EPROTO"],
+      ["not an object", encode(42), null, "EPROTO"],
+      ["unknown method", encode({ id: 1, method: "exec", params: {} }), 1, "ENOSYS"],
+      ["inherited name", encode({ id: 2, method: "constructor", params: {} }), 2, "ENOSYS"],
+      [
+        "bad params",
+        encode({ id: 3, method: "launchApp", params: { packageName: 7 } }),
+        3,
+        "EINVAL",
+      ],
+      ["no params", encode({ id: 4, method: "hello" }), 4, "EINVAL"],
+      [
+        "a huge read",
+        encode({ id: 5, method: "file.read", params: { handle, position: 0, length: 2 ** 30 } }),
+        5,
+        "E2BIG",
+      ],
+      [
+        "a position past any store",
+        encode({ id: 7, method: "file.read", params: { handle, position: 2 ** 40, length: 1 } }),
+        7,
+        "EINVAL",
+      ],
+      [
+        "a closed handle",
+        encode({ id: 8, method: "file.size", params: { handle: handle + 1000 } }),
+        8,
+        "EBADF",
+      ],
+      [
+        "oversized",
+        encode({ id: 6, method: "hello", params: { pad: new Uint8Array(65 * 1024 * 1024) } }),
+        6,
+        "E2BIG",
+      ],
+    ];
+    for (const [, message, id, code] of cases) {
+      ws.send(message);
+      const reply = (await next()) as { id: unknown; error: { code: string } };
+      expect([reply.id, reply.error?.code]).toEqual([id, code]);
+    }
+    ws.send(encode({ id: 9, method: "hello", params: {} }));
+    expect(((await next()) as { result: { protocol: number } }).result.protocol).toBe(1);
+    ws.close();
+  }, 30_000);
+});
+
+describe("stopping the host", () => {
+  it("releases the lock when it is killed outright", async () => {
+    const dataDir = join(xdg.root, "killed-data");
+    const running = await startHostProcess({ uiDir: FIXTURE_UI, dataDir });
+    const origin = running.origin;
+    class PageSocket extends WebSocket {
+      constructor(address: string) {
+        super(address, { origin });
+      }
+    }
+    const platform = await connectBridge(running.bridgeUrl, { WebSocket: PageSocket as never });
+    const lockFile = join(running.dataDir, "data.lock");
+    await platform.files.lock(lockFile);
+    await expect(new NodeFileAccess().lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
+    await running.stop("SIGKILL");
+    await (await new NodeFileAccess().lock(lockFile)).release();
+  });
+
+  it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
+    const own = await makeXdgFixture({ apps: 0 });
+    await own.writeEntry(
+      "system",
+      "slow.desktop",
+      `[Desktop Entry]\nType=Application\nName=Slow\nExec=sh -c ${execArgument(`sleep 1; echo slow >> ${own.logFile}`)}\n`,
+    );
+    const running = await startHostProcess({ env: own.env, uiDir: FIXTURE_UI });
+    const platform = await (async () => {
+      const origin = running.origin;
+      class PageSocket extends WebSocket {
+        constructor(address: string) {
+          super(address, { origin });
+        }
+      }
+      return connectBridge(running.bridgeUrl, { WebSocket: PageSocket as never });
+    })();
+    const lockFile = join(running.dataDir, "data.lock");
+    await platform.files.lock(lockFile);
+    expect(await platform.appLauncher.launchApp("slow")).toBe(true);
+    const dataDir = running.dataDir;
+    running.process.kill("SIGTERM");
+    expect(await new Promise((r) => running.process.once("exit", r))).toBe(0);
+    const lock = await new NodeFileAccess().lock(lockFile);
+    await lock.release();
+    await own.waitForLaunch("slow", 5000);
+    await running.stop();
+    expect(dataDir).toBeTruthy();
+    await own.cleanup();
+  }, 30_000);
+});

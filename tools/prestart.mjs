@@ -1,0 +1,56 @@
+// Runs before the host on `npm start`, in plain JavaScript because the TypeScript runner may not be
+// installed yet: installs the dependencies when node_modules is missing or older than the lock
+// file, then builds the UI when dist/ is missing or older than anything it is built from. Their
+// output goes to standard error: the host's URL is the only line on standard output.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...parts) => join(root, ...parts);
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** The newest modification time of a file or of anything below a folder. */
+function newest(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return -1;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
+  return latest;
+}
+
+function run(command, args, what) {
+  process.stderr.write(`brindlow: ${what}...\n`);
+  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", 2, 2] });
+  if (result.status !== 0) {
+    process.stderr.write(`brindlow: ${what} failed; see the messages above.\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const installed = at("node_modules", ".package-lock.json");
+if (!existsSync(installed) || mtime(installed) < mtime(at("package-lock.json"))) {
+  run(npm, ["ci", "--no-audit", "--no-fund"], "installing dependencies");
+}
+
+const built = at("dist", "index.html");
+const sources = ["src", "index.html", "vite.config.ts", "package-lock.json"].map((p) =>
+  newest(at(p)),
+);
+if (!existsSync(built) || mtime(built) < Math.max(...sources)) {
+  run(at("node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], "building the UI");
+}
