@@ -24,8 +24,12 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // The host serves the built UI: build it once for the whole suite.
+          globalSetup: ["e2e/support/global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Conditions in a real browser against a real host: wait for them generously.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -10,6 +10,7 @@ export interface Benchmark {
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   store: () => import("./store"),
   host: () => import("./host"),
+  launcher: () => import("./launcher"),
 };
 
 const names = process.argv.slice(2);

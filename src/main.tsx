@@ -1,2 +1,137 @@
-// Start-up of the launcher; filled in with the launcher's screens.
-export {};
+// Start-up of the launcher and the root of its user interface.
+import "./styles.css";
+import { Component, render, type VNode } from "preact";
+import { AppLifecycleObserver } from "./functions/appstate";
+import { wallPaper } from "./functions/default_wallpaper";
+import {
+  appsOnHomescreen,
+  initStorage,
+  setAppIcons,
+  setIsRemVisible,
+  setShowSlideApp,
+  setTheme,
+  setWallpaper,
+} from "./functions/storage";
+import { cssColor } from "./functions/wallpaper";
+import { connectBridge } from "./platform/bridge";
+import { platform, setPlatform } from "./platform/current";
+import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
+import { HomeScreen, homeScreenBack } from "./screens/homescreen";
+import { FileError } from "./store/file_access";
+import { navigation } from "./ui/navigation";
+import { Navigator } from "./ui/navigator";
+import { variables } from "./variables";
+
+/** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Writes the settings a fresh installation starts with, in their order. */
+function writeFirstRunDefaults(): void {
+  setWallpaper();
+  setTheme();
+  setShowSlideApp(false);
+  setIsRemVisible();
+  setAppIcons(true);
+  appsOnHomescreen(4);
+}
+
+/** The root: writes the first-run defaults once, supplies the theme and puts the home screen at the bottom of the navigation stack. */
+export class Brindlow extends Component {
+  constructor() {
+    super();
+    // Only the presence of "wallpaper" decides whether this is a first start.
+    if (variables.settingsBox.get("wallpaper") === undefined) writeFirstRunDefaults();
+    if (navigation.depth === 0) {
+      navigation.setBase({ kind: "screen", render: () => <HomeScreen />, onBack: homeScreenBack });
+    }
+  }
+
+  override render(): VNode {
+    void wallPaper();
+    // A plain light theme whose text colour is the launcher's; it keeps the colour it was built with.
+    return (
+      <div class="brindlow" lang="en-US" style={{ color: cssColor(variables.textColor) }}>
+        <Navigator />
+      </div>
+    );
+  }
+}
+
+/** Replaces the page with one plain line saying why the launcher cannot start. */
+function showStartupFailure(root: HTMLElement, line: string): void {
+  render(null, root);
+  const message = document.createElement("p");
+  message.className = "startup-error";
+  message.setAttribute("role", "alert");
+  message.textContent = line;
+  root.replaceChildren(message);
+}
+
+async function registerDocumentsDirectory(provider: DocumentsDirectoryProvider): Promise<void> {
+  try {
+    await provider.register();
+  } catch (error) {
+    console.warn(
+      `Brindlow could not register the documents-directory provider "${provider.name}": ${reasonOf(error)}. The application may not function as expected.`,
+    );
+  }
+}
+
+export interface StartOptions {
+  /** The platform to run against; the host's bridge when not given. */
+  platform?: Platform;
+  /** Where the launcher draws; the page's #app when not given. */
+  root?: HTMLElement;
+}
+
+/** Starts the launcher: platform, store, orientation, root, lifecycle observer, in that order. */
+export async function main(options: StartOptions = {}): Promise<void> {
+  const root = options.root ?? document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element to draw the launcher in.");
+
+  // The toolkit's services, so the platform can be called before anything is shown.
+  try {
+    setPlatform(options.platform ?? (await connectBridge()));
+    mark("brindlow:platform");
+  } catch (error) {
+    showStartupFailure(root, `Brindlow could not reach its host: ${reasonOf(error)}`);
+    return;
+  }
+  await registerDocumentsDirectory(platform().documents);
+
+  // Nothing else runs before the store is open.
+  try {
+    await initStorage();
+    mark("brindlow:store-open");
+  } catch (error) {
+    const reason =
+      error instanceof FileError && error.code === "ELOCKED"
+        ? "another Brindlow window (or program) has them open. Close it, then reload this page."
+        : reasonOf(error);
+    showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
+    return;
+  }
+
+  // Portrait only; not waited for, and a refusal changes nothing.
+  platform()
+    .orientation.allowPortraitOnly()
+    .catch(() => {});
+
+  render(<Brindlow />, root);
+  mark("brindlow:shown");
+
+  const observer = new AppLifecycleObserver();
+  platform().lifecycle.addObserver((state) => {
+    void observer.didChangeAppLifecycleState(state);
+  });
+}
+
+// The page the host serves has #app; tests import this module without one and call main().
+if (typeof document !== "undefined" && document.getElementById("app")) void main();

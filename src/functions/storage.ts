@@ -2,6 +2,8 @@
 // Readers return the stored value unchanged (or undefined when the key is absent); callers
 // convert it. Writers hand the value to the store at once; the file write goes on in the
 // background and nobody waits for it.
+import { platform } from "../platform/current";
+import { SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { variables } from "../variables";
@@ -19,17 +21,30 @@ function write(key: BoxKey, value: BoxValue): void {
   });
 }
 
+// Opening
+
+/** Opens the store "data" in the application's documents directory and makes it the launcher's store. */
+export async function initStorage(): Promise<void> {
+  const current = platform();
+  const directory = await current.documents.documentsDirectory();
+  variables.settingsBox = await SettingsBox.open(current.files, directory, "data");
+}
+
 // Catalogue cache
 
-/** Caches the catalogue: "appIcons", then "appPackage", then "appNames". */
+/**
+ * Caches the catalogue: "appIcons", then "appPackage", then "appNames". The store gets copies:
+ * the lists handed in are a scan's building lists, which an overlapping scan may still append to,
+ * and what the store holds must stay what its file holds.
+ */
 export function saveApps(
   icons: readonly (Uint8Array | null)[],
   names: readonly string[],
   packages: readonly string[],
 ): void {
-  write("appIcons", icons);
-  write("appPackage", packages);
-  write("appNames", names);
+  write("appIcons", [...icons]);
+  write("appPackage", [...packages]);
+  write("appNames", [...names]);
 }
 
 /** One cached catalogue list: "icons", "package", or any other selector for the names; a new empty list when absent. */

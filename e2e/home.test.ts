@@ -1,0 +1,86 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/browser";
+import { startLauncher, VIEWPORT } from "./support/launcher";
+import { rectanglePng } from "./support/png";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pagerTop = (page: Page) =>
+  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
+
+describe("the home screen", () => {
+  it("has two full-screen pages; back on the drawer jumps to the main page at once, and never leaves", async () => {
+    const launcher = await startLauncher(browser);
+    const { page } = launcher;
+    try {
+      const pages = await page.locator(".pager-page").evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect();
+          return [box.width, box.height];
+        }),
+      );
+      expect(pages).toEqual([
+        [VIEWPORT.width, VIEWPORT.height],
+        [VIEWPORT.width, VIEWPORT.height],
+      ]);
+      // A swipe up settles on the drawer.
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 700);
+      await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
+
+      // Back: the very next frame shows the main page, with no scrolling in between.
+      await page.keyboard.press("Escape");
+      expect(await pagerTop(page)).toBe(0);
+
+      // On the main page back changes nothing, and the browser's back stays in the launcher.
+      await page.keyboard.press("Escape");
+      const url = page.url();
+      await page.goBack();
+      await page.goBack();
+      expect(page.url()).toBe(url);
+      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await pagerTop(page)).toBe(0);
+
+      // Dragging past either end moves nothing.
+      await page.mouse.wheel(0, -500);
+      expect(await pagerTop(page)).toBe(0);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  it.each([
+    ["taller than the screen: cut off at top and bottom", 100, 300],
+    ["wider than the screen: bands above and below", 300, 200],
+  ])("draws a wallpaper %s, at the screen's width and centred", async (_, width, height) => {
+    const launcher = await startLauncher(browser, { wallpaper: rectanglePng(width, height) });
+    const { page } = launcher;
+    try {
+      const image = page.locator(".wallpaper-layer img");
+      await image.waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector(".wallpaper-layer img") as HTMLImageElement | null;
+        return img?.complete && img.naturalWidth > 0;
+      });
+      const box = await image.boundingBox();
+      const drawnHeight = (VIEWPORT.width * height) / width;
+      expect(box?.width).toBe(VIEWPORT.width);
+      expect(box?.height).toBeCloseTo(drawnHeight, 0);
+      expect(box?.y).toBeCloseTo((VIEWPORT.height - drawnHeight) / 2, 0);
+      // The pages are clear over it: the system wallpaper is the first start's choice.
+      const background = await page
+        .locator(".page-layer")
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe("rgba(0, 0, 0, 0)");
+    } finally {
+      await launcher.stop();
+    }
+  });
+});

@@ -1,0 +1,125 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tapBridge } from "./support/bridge_tap";
+import { launchBrowser } from "./support/browser";
+import { startLauncher } from "./support/launcher";
+import { putIntoStore, storeFrames, storeKeys } from "./support/store_file";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const DEFAULTS: [string, unknown][] = [
+  ["wallpaper", 0xff000000],
+  ["theme", true],
+  ["textColor", "white"],
+  ["showSlideApp", false],
+  ["showRemWidget", true],
+  ["showAppIcons", true],
+  ["homeApps", 4],
+  ["isDefaultWallpaper", true],
+];
+
+describe("start-up", () => {
+  it("writes the defaults once, in order, then the catalogue; a second start writes none of them", async () => {
+    let firstTap: Awaited<ReturnType<typeof tapBridge>> | undefined;
+    const first = await startLauncher(browser, {
+      apps: 3,
+      beforeOpen: async (page) => {
+        firstTap = await tapBridge(page);
+      },
+    });
+    const dataDir = first.dataDir;
+    try {
+      await expect.poll(() => storeKeys(dataDir)).toContain("appNames");
+      expect(firstTap?.requests).toContain("file.write");
+      const frames = await storeFrames(dataDir);
+      expect(frames.slice(0, 8).map((frame) => [frame.key, frame.value])).toEqual(DEFAULTS);
+      expect(frames.slice(8).map((frame) => frame.key)).toEqual([
+        "appIcons",
+        "appPackage",
+        "appNames",
+      ]);
+      expect(frames[10].value).toEqual(["App 01", "App 02", "App 03"]);
+      expect(frames[9].value).toEqual(["fixture.app01", "fixture.app02", "fixture.app03"]);
+      // The pages stand on black, the text is white.
+      const colours = await first.page.evaluate(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.querySelector(".brindlow") as Element).color,
+      }));
+      expect(colours).toEqual({ body: "rgb(0, 0, 0)", text: "rgb(255, 255, 255)" });
+    } finally {
+      await first.stop({ keepData: true });
+    }
+    const before = await storeFrames(dataDir);
+    let tap: Awaited<ReturnType<typeof tapBridge>> | undefined;
+    const second = await startLauncher(browser, {
+      apps: 3,
+      dataDir,
+      beforeOpen: async (page) => {
+        tap = await tapBridge(page);
+      },
+    });
+    try {
+      // The scan of the second start finds the same names: it writes nothing either.
+      await expect.poll(() => tap?.replied.includes("listApps")).toBe(true);
+      await second.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(tap?.requests.filter((method) => method === "file.write")).toEqual([]);
+      expect(await storeFrames(dataDir)).toEqual(before);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("shows the cached catalogue at the next start before the scan has answered", async () => {
+    const first = await startLauncher(browser, { apps: 3 });
+    const dataDir = first.dataDir;
+    await expect.poll(() => storeKeys(dataDir)).toContain("appNames");
+    await first.stop({ keepData: true });
+    // Slot 0 holds an application of the catalogue: its row shows only while the catalogue lists it.
+    await putIntoStore(dataDir, [[0, ["App 02", "fixture.app02", null]]]);
+
+    let tap: Awaited<ReturnType<typeof tapBridge>> | undefined;
+    const second = await startLauncher(browser, {
+      apps: 3,
+      dataDir,
+      beforeOpen: async (page) => {
+        tap = await tapBridge(page, (method) =>
+          method === "listApps" ? { hold: true } : { pass: true },
+        );
+      },
+    });
+    try {
+      const slots = second.page.locator('[data-testid="home-slots"]');
+      await expect.poll(() => slots.textContent()).toContain("App 02");
+      expect(tap?.requests).toContain("listApps");
+      expect(tap?.replied).not.toContain("listApps");
+      tap?.release();
+      await expect.poll(() => tap?.replied.includes("listApps")).toBe(true);
+      expect(await slots.textContent()).toContain("App 02");
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("shows one plain line in a second window on the same store", async () => {
+    const launcher = await startLauncher(browser);
+    try {
+      const second = await launcher.openWindow();
+      await expect
+        .poll(() => second.locator(".startup-error").textContent())
+        .toMatch(
+          /^Brindlow could not open its settings: another Brindlow window .+ has them open\./,
+        );
+      expect(await second.locator(".home").count()).toBe(0);
+      // The first window goes on.
+      expect(await launcher.page.locator(".home .pager").count()).toBe(1);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});

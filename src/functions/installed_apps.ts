@@ -1,0 +1,62 @@
+// The catalogue: the launcher's copy of the installed applications, cached in the store so the
+// drawer shows the last known list at once. A scan asks the platform for the current list and,
+// when the names changed, stores the new lists and makes them current.
+import { platform } from "../platform/current";
+import { showNotice } from "../ui/notice";
+import { asIconList, asTextList, variables } from "../variables";
+import { saveApps, savedApps } from "./storage";
+
+export { saveApps, savedApps };
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The text a failure shows to the user. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Scans the installed applications. Never fails towards its caller: a failure is shown as the
+ * notice "Error" with its text, and the current lists keep what they held.
+ *
+ * Scans may overlap. The building lists are shared: a scan that starts replaces them, and every
+ * scan under way appends to whichever lists are current when its answer comes, skipping packages
+ * already there; each scan then compares, stores and reloads on its own.
+ */
+export async function giveApps(): Promise<void> {
+  variables.appsNameListDemo = [];
+  variables.appsIconListDemo = [];
+  variables.appsPackageListDemo = [];
+  try {
+    const apps = await platform().appLauncher.listApps({
+      excludeSystemApps: true,
+      withIcons: true,
+      packageNamePrefix: "",
+    });
+    const names = variables.appsNameListDemo;
+    const icons = variables.appsIconListDemo;
+    const packages = variables.appsPackageListDemo ?? [];
+    variables.appsPackageListDemo = packages;
+    const known = new Set(packages);
+    for (const app of apps) {
+      if (known.has(app.packageName)) continue;
+      known.add(app.packageName);
+      names.push(app.name);
+      packages.push(app.packageName);
+      icons.push(app.icon ?? null);
+    }
+    if (sameNames(names, variables.appsNameList)) return;
+    saveApps(icons, names, packages);
+    // One after the other without giving way: no rebuild sees lists of two different scans.
+    variables.appsNameList = asTextList(savedApps("name"), "application names");
+    variables.appsPackageList = asTextList(savedApps("package"), "package names");
+    variables.appsIconList = asIconList(savedApps("icons"), "application icons");
+  } catch (error) {
+    showNotice({ title: "Error", message: failureText(error) });
+  }
+}

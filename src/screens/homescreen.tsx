@@ -1,0 +1,88 @@
+// The launcher's base screen: two full-screen pages stacked vertically (the main page above the
+// app drawer) over the system wallpaper or the chosen background colour. It starts the first
+// catalogue scan, seeds the wallpaper choice on the very first start, rebuilds itself once a
+// second to keep the slot rows, the screen size and the background current, and turns the
+// system back into in-launcher navigation.
+import { Component, type VNode } from "preact";
+import { wallPaper } from "../functions/default_wallpaper";
+import { giveApps } from "../functions/installed_apps";
+import { homeAppList } from "../functions/select_homeapps";
+import { setDefaultWallpaper } from "../functions/storage";
+import { cssColor, giveBackgroundColor } from "../functions/wallpaper";
+import { EncodedImage } from "../ui/encoded_image";
+import { Pager } from "../ui/pager";
+import { variables } from "../variables";
+import { AppsPage } from "./apps_page";
+import { giveMainPage } from "./main_page";
+
+/** Keeps a page's content out of the home screen's rebuild: the pages refresh themselves. It is
+ * built again only when the kind of page changes (the main page wrapped or not). */
+class KeptPage extends Component<{ node: VNode }> {
+  override shouldComponentUpdate(next: { node: VNode }): boolean {
+    return next.node.type !== this.props.node.type || next.node.key !== this.props.node.key;
+  }
+
+  override render(): VNode {
+    return this.props.node;
+  }
+}
+
+let shown: HomeScreen | undefined;
+
+/** The system back while the home screen is on top: leave search mode, else show the main page at once. Never leaves the launcher. */
+export function homeScreenBack(): void {
+  if (variables.isSearching) variables.isSearching = false;
+  else variables.controller.jumpToPage(0);
+  shown?.forceUpdate();
+}
+
+export class HomeScreen extends Component {
+  refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly appsPage = <AppsPage />;
+
+  constructor() {
+    super();
+    void giveApps();
+    if (!variables.settingsBox.has("isDefaultWallpaper")) {
+      setDefaultWallpaper(true);
+      void wallPaper();
+    }
+  }
+
+  override componentDidMount(): void {
+    shown = this;
+  }
+
+  override componentWillUnmount(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+    if (shown === this) shown = undefined;
+  }
+
+  override render(): VNode {
+    if (this.refreshTimer === undefined) {
+      this.refreshTimer = setInterval(() => this.forceUpdate(), 1000);
+    }
+    variables.homeApps = homeAppList();
+    variables.screenHeight = window.innerHeight;
+    variables.screenWidth = window.innerWidth;
+    const width = variables.screenWidth;
+    const height = variables.screenHeight;
+    const image = variables.wallpaperImage;
+    return (
+      <div class="home">
+        {image && (
+          <div class="wallpaper-layer" style={{ width: `${width}px`, height: `${height}px` }}>
+            <EncodedImage bytes={image} width={width} />
+          </div>
+        )}
+        <div class="page-layer" style={{ background: cssColor(giveBackgroundColor()) }}>
+          <Pager
+            controller={variables.controller}
+            pages={[<KeptPage node={giveMainPage()} />, <KeptPage node={this.appsPage} />]}
+          />
+        </div>
+      </div>
+    );
+  }
+}

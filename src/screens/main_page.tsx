@@ -1,0 +1,238 @@
+// The main page: the clock with the date, the time left in the day, the home slots, and the
+// information and settings icons. It keeps nothing of its own but its rebuild timer; every build
+// reads the launcher state, the store and the clock afresh.
+import "@fontsource/orbitron/500.css";
+import { Component, type CSSProperties, type JSX, type VNode } from "preact";
+import { isRemainingDayShown, showSettingsAndInfo } from "../functions/storage";
+import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
+import { cssColor, isDefaultWallpaper } from "../functions/wallpaper";
+import { platform } from "../platform/current";
+import { showAlertDialog } from "../ui/alert_dialog";
+import { Pressable } from "../ui/gestures";
+import { InformationIcon, SettingsIcon } from "../ui/icons";
+import { navigation } from "../ui/navigation";
+import { BLACK, variables, WHITE } from "../variables";
+
+const REFRESH_MS = 1000;
+const ICON_SIZE = 35;
+
+/** The help dialog's text, line by line. */
+export const HELP_LINES = [
+  "",
+  "1. Long press the app name on homescreen to place an app there.",
+  "",
+  "2. Long press the empty space to open settings.",
+];
+
+function orbitron(size: number, color: string): CSSProperties {
+  return {
+    fontFamily: "Orbitron, sans-serif",
+    fontSize: `${size}px`,
+    fontWeight: "500",
+    color,
+    whiteSpace: "nowrap",
+  };
+}
+
+const centredBlockStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+};
+
+/** The first package name, in catalogue order, that contains "clock" (case-sensitive). */
+export function findClockPackage(packages: readonly string[]): string | undefined {
+  return packages.find((packageName) => packageName.includes("clock"));
+}
+
+function startClockApp(): void {
+  const packageName = findClockPackage(variables.appsPackageList);
+  if (packageName === undefined) return;
+  platform()
+    .appLauncher.launchApp(packageName)
+    .catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`Brindlow could not start the clock "${packageName}": ${reason}`);
+    });
+}
+
+function openHelpDialog(): void {
+  showAlertDialog({
+    title: "How to use?",
+    content: (
+      <div style={{ fontSize: "18px", whiteSpace: "pre-line" }}>{HELP_LINES.join("\n")}</div>
+    ),
+    actions: [{ label: "OK", onPress: (close) => close() }],
+  });
+}
+
+/**
+ * Hook for the settings screen. Until that screen exists this pushes an empty full-screen
+ * placeholder, which back closes.
+ */
+export function pushSettingsScreen(): void {
+  navigation.push({
+    kind: "screen",
+    render: () => (
+      <div
+        data-screen="settings"
+        style={{ position: "absolute", inset: "0", background: cssColor(BLACK) }}
+      />
+    ),
+  });
+}
+
+export class MainPage extends Component {
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** While the settings screen covers the page: the stack depth below it. */
+  private coveredAbove: number | undefined;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor() {
+    super();
+    console.log("OK");
+    if (isDefaultWallpaper() === true) variables.textColor = WHITE;
+  }
+
+  override componentDidMount(): void {
+    this.unsubscribe = navigation.subscribe(this.onNavigation);
+    this.startRefreshTimer();
+  }
+
+  // The page refreshes itself from its own timer; the home screen's rebuilds do not rebuild it.
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  override componentDidUpdate(): void {
+    this.startRefreshTimer();
+  }
+
+  override componentWillUnmount(): void {
+    this.stopRefreshTimer();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** Whether the page's timer runs; for tests and benchmarks. */
+  get isRefreshing(): boolean {
+    return this.refreshTimer !== undefined;
+  }
+
+  private startRefreshTimer(): void {
+    if (this.refreshTimer !== undefined || this.coveredAbove !== undefined) return;
+    this.refreshTimer = setInterval(() => this.forceUpdate(), REFRESH_MS);
+  }
+
+  private stopRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private readonly onNavigation = (): void => {
+    // Back from the settings screen: rebuild at once, which starts a new timer.
+    if (this.coveredAbove !== undefined && navigation.depth <= this.coveredAbove) {
+      this.coveredAbove = undefined;
+      this.forceUpdate();
+    }
+  };
+
+  private readonly openSettings = (): void => {
+    this.stopRefreshTimer();
+    this.coveredAbove = navigation.depth;
+    pushSettingsScreen();
+  };
+
+  override render(): JSX.Element {
+    const width = variables.screenWidth;
+    const height = variables.screenHeight;
+    const color = cssColor(variables.textColor);
+    const time = giveTime();
+    const date = giveDate();
+    const showRemaining = isRemainingDayShown() === true;
+    const remaining = showRemaining ? giveRemainingTime() : "";
+    const rows = variables.homeApps;
+    const showInformation = showSettingsAndInfo() === true;
+
+    return (
+      <div
+        data-screen="main-page"
+        style={{
+          width: width === undefined ? "100%" : `${width}px`,
+          height: height === undefined ? "100%" : `${height}px`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          overflow: "hidden",
+        }}
+      >
+        <div style={{ flex: "none", height: "calc(env(safe-area-inset-top, 0px) + 23px)" }} />
+        <div
+          style={{
+            flex: "none",
+            alignSelf: "stretch",
+            display: "flex",
+            justifyContent: "space-around",
+            alignItems: "center",
+          }}
+        >
+          <Pressable testId="clock" label="Clock" onTap={startClockApp} style={centredBlockStyle}>
+            <div data-testid="clock-time" style={orbitron(40, color)}>
+              {time}
+            </div>
+            <div data-testid="clock-date" style={orbitron(13, color)}>
+              {date}
+            </div>
+          </Pressable>
+          {showRemaining ? (
+            <div data-testid="remaining-day" style={centredBlockStyle}>
+              <div data-testid="remaining-time" style={orbitron(20, color)}>
+                {remaining}
+              </div>
+              <div style={orbitron(12, color)}>Remaining Day</div>
+            </div>
+          ) : null}
+        </div>
+        <div style={{ flex: "none", height: "40px" }} />
+        <div
+          data-testid="home-slots"
+          style={{
+            flex: "none",
+            alignSelf: "stretch",
+            margin: "30px",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-start",
+          }}
+        >
+          {rows}
+        </div>
+        <div style={{ flex: "1 1 0", minHeight: "0" }} />
+        <div
+          style={{
+            flex: "none",
+            alignSelf: "stretch",
+            margin: "8px 12px",
+            display: "flex",
+            justifyContent: showInformation ? "space-between" : "flex-end",
+            alignItems: "center",
+          }}
+        >
+          {showInformation ? (
+            <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
+              <InformationIcon color={color} size={ICON_SIZE} />
+            </Pressable>
+          ) : null}
+          <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
+            <SettingsIcon color={color} size={ICON_SIZE} />
+          </Pressable>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The home screen's first page. The same element type at every call, so the page is kept across the home screen's rebuilds. */
+export function giveMainPage(): VNode {
+  return <MainPage />;
+}

@@ -1,0 +1,172 @@
+// Images decoded from encoded bytes (PNG, JPEG, SVG and the like), drawn at a given width.
+//
+// Every distinct content gets one object URL, shared by every image that shows it: the browser
+// decodes a URL once and keeps the decoded picture for as long as the URL lives, so a rebuild
+// that hands over the same bytes (or equal bytes in a new array, as after a rescan) never
+// decodes again. URLs nobody shows any more are kept a little while in case they come back
+// (rows scrolled out and in) and revoked once too many idle ones pile up.
+import type { VNode } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
+
+interface Entry {
+  readonly bytes: Uint8Array;
+  readonly key: string;
+  url: string | undefined;
+  /** How many mounted images show this entry. */
+  refs: number;
+}
+
+/** Idle entries kept alive (most recently released last) before the oldest is revoked. */
+const IDLE_LIMIT = 160;
+
+const byIdentity = new WeakMap<Uint8Array, Entry>();
+const byContent = new Map<string, Entry[]>();
+const idle = new Set<Entry>();
+let liveUrls = 0;
+
+/** A cheap key: the length and a hash of at most 64 evenly spread bytes; equal keys are then compared byte by byte. */
+function contentKey(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  const step = Math.max(1, Math.floor(bytes.length / 64));
+  for (let i = 0; i < bytes.length; i += step) {
+    hash ^= bytes[i];
+    hash = Math.imul(hash, 0x01000193);
+  }
+  if (bytes.length > 0) {
+    hash ^= bytes[bytes.length - 1];
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${bytes.length}:${(hash >>> 0).toString(16)}`;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The image type from the first bytes; SVG needs its type named, the raster formats are sniffed anyway. */
+export function imageType(bytes: Uint8Array): string {
+  const b = bytes;
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return "image/png";
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return "image/gif";
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57)
+    return "image/webp";
+  if (b[0] === 0x42 && b[1] === 0x4d) return "image/bmp";
+  if (b[0] === 0 && b[1] === 0 && b[2] === 1 && b[3] === 0) return "image/x-icon";
+  // Text that starts with "<" after an optional byte-order mark and white space: SVG.
+  let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (
+    i < b.length &&
+    i < 256 &&
+    (b[i] === 0x20 || b[i] === 0x09 || b[i] === 0x0a || b[i] === 0x0d)
+  )
+    i++;
+  if (b[i] === 0x3c) return "image/svg+xml";
+  return "application/octet-stream";
+}
+
+function find(bytes: Uint8Array): Entry {
+  const known = byIdentity.get(bytes);
+  if (known) return known;
+  const key = contentKey(bytes);
+  const candidates = byContent.get(key);
+  let entry = candidates?.find((candidate) => sameBytes(candidate.bytes, bytes));
+  if (!entry) {
+    entry = { bytes, key, url: undefined, refs: 0 };
+    if (candidates) candidates.push(entry);
+    else byContent.set(key, [entry]);
+  }
+  byIdentity.set(bytes, entry);
+  return entry;
+}
+
+function forget(entry: Entry): void {
+  if (entry.url !== undefined) {
+    URL.revokeObjectURL(entry.url);
+    entry.url = undefined;
+    liveUrls--;
+  }
+  const candidates = byContent.get(entry.key);
+  if (candidates) {
+    const rest = candidates.filter((candidate) => candidate !== entry);
+    if (rest.length > 0) byContent.set(entry.key, rest);
+    else byContent.delete(entry.key);
+  }
+}
+
+/** Takes a reference on the entry for `bytes` and returns its object URL. */
+function acquire(bytes: Uint8Array): Entry {
+  let entry = find(bytes);
+  if (entry.url === undefined && !byContent.get(entry.key)?.includes(entry)) {
+    // It was revoked; equal content may have been registered again since.
+    byIdentity.delete(bytes);
+    entry = find(bytes);
+  }
+  if (entry.url === undefined) {
+    entry.url = URL.createObjectURL(
+      new Blob([entry.bytes as Uint8Array<ArrayBuffer>], { type: imageType(entry.bytes) }),
+    );
+    liveUrls++;
+  }
+  entry.refs++;
+  idle.delete(entry);
+  return entry;
+}
+
+function release(entry: Entry): void {
+  entry.refs--;
+  if (entry.refs > 0) return;
+  idle.add(entry);
+  while (idle.size > IDLE_LIMIT) {
+    const oldest = idle.values().next().value as Entry;
+    idle.delete(oldest);
+    forget(oldest);
+  }
+}
+
+/** Figures for benchmarks and tests: object URLs alive now, how many of them nobody shows. */
+export function imageCacheStats(): { liveUrls: number; idle: number } {
+  return { liveUrls, idle: idle.size };
+}
+
+/** Revokes every idle object URL (the ones no mounted image shows). */
+export function trimImageCache(): void {
+  for (const entry of idle) forget(entry);
+  idle.clear();
+}
+
+/** The image encoded in `bytes`, drawn `width` logical pixels wide; its height follows its proportions. */
+export function EncodedImage(props: { bytes: Uint8Array; width: number }): VNode {
+  const held = useRef<Entry | undefined>(undefined);
+  const current = held.current;
+  // Same array as the last render: nothing to look up. Otherwise swap the reference.
+  if (
+    current === undefined ||
+    (current.bytes !== props.bytes && byIdentity.get(props.bytes) !== current)
+  ) {
+    const next = acquire(props.bytes);
+    if (current) release(current);
+    held.current = next;
+  }
+  // A layout effect, so the release is registered before any unmount can come.
+  useLayoutEffect(
+    () => () => {
+      if (held.current) release(held.current);
+      held.current = undefined;
+    },
+    [],
+  );
+  return (
+    <img
+      src={held.current?.url}
+      width={props.width}
+      alt=""
+      draggable={false}
+      decoding="async"
+      style={{ width: `${props.width}px`, height: "auto", display: "block" }}
+    />
+  );
+}

@@ -1,0 +1,146 @@
+// Tap and long press on pointer events, for mouse, pen and finger alike.
+//
+// A tap fires at once when the pointer comes up (there is no double-tap wait); a long press fires
+// while the pointer is still down, half a second after it went down. Moving the pointer beyond a
+// small slop cancels both, so a scroll or a swipe of the pager never counts as a press; so does the
+// browser taking the pointer over for scrolling (pointercancel).
+import { Component, type ComponentChildren, type CSSProperties, h, type JSX } from "preact";
+
+/** How long a pointer must stay down for a long press. */
+export const LONG_PRESS_MS = 500;
+/** How far (CSS px) a finger may wander before the press is cancelled. */
+export const TOUCH_SLOP_PX = 16;
+/** The same for a mouse or pen, which hold still better. */
+export const MOUSE_SLOP_PX = 6;
+
+export interface PressCallbacks {
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+export interface PressHandlers {
+  onPointerDown: (event: PointerEvent) => void;
+  onPointerMove: (event: PointerEvent) => void;
+  onPointerUp: (event: PointerEvent) => void;
+  onPointerCancel: (event: PointerEvent) => void;
+  onContextMenu: (event: MouseEvent) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}
+
+/**
+ * Follows one press at a time. The callbacks are looked up when they fire, so a rebuild that hands
+ * new callbacks in the middle of a press neither loses the press nor calls stale ones.
+ */
+export class PressTracker {
+  private pointerId: number | undefined;
+  private startX = 0;
+  private startY = 0;
+  private slop = TOUCH_SLOP_PX;
+  private longPressTimer: ReturnType<typeof setTimeout> | undefined;
+  private longPressed = false;
+
+  constructor(private readonly callbacks: () => PressCallbacks) {}
+
+  readonly handlers: PressHandlers = {
+    onPointerDown: (event) => {
+      if (this.pointerId !== undefined) return; // a second finger does not start another press
+      if (event.pointerType === "mouse" && event.button !== 0) return;
+      this.pointerId = event.pointerId;
+      this.startX = event.clientX;
+      this.startY = event.clientY;
+      this.slop = event.pointerType === "touch" ? TOUCH_SLOP_PX : MOUSE_SLOP_PX;
+      this.longPressed = false;
+      // Keep receiving this pointer's moves and release even when it leaves the element.
+      const target = event.currentTarget as Element | null;
+      try {
+        target?.setPointerCapture?.(event.pointerId);
+      } catch {
+        // The pointer may already be gone; the press then ends with pointercancel.
+      }
+      if (this.callbacks().onLongPress) {
+        this.longPressTimer = setTimeout(() => {
+          this.longPressTimer = undefined;
+          this.longPressed = true;
+          this.callbacks().onLongPress?.();
+        }, LONG_PRESS_MS);
+      }
+    },
+    onPointerMove: (event) => {
+      if (event.pointerId !== this.pointerId) return;
+      const dx = event.clientX - this.startX;
+      const dy = event.clientY - this.startY;
+      if (dx * dx + dy * dy > this.slop * this.slop) this.cancel();
+    },
+    onPointerUp: (event) => {
+      if (event.pointerId !== this.pointerId) return;
+      const wasLongPress = this.longPressed;
+      this.cancel();
+      if (!wasLongPress) this.callbacks().onTap?.();
+    },
+    onPointerCancel: (event) => {
+      if (event.pointerId === this.pointerId) this.cancel();
+    },
+    onContextMenu: (event) => {
+      // A held finger opens the context menu; on a long-press target the long press is the action.
+      if (this.callbacks().onLongPress) event.preventDefault();
+    },
+    onKeyDown: (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      const { onTap } = this.callbacks();
+      if (!onTap) return;
+      event.preventDefault();
+      onTap();
+    },
+  };
+
+  /** Forgets the press in progress, if any; nothing fires for it. */
+  cancel(): void {
+    if (this.longPressTimer !== undefined) clearTimeout(this.longPressTimer);
+    this.longPressTimer = undefined;
+    this.pointerId = undefined;
+    this.longPressed = false;
+  }
+}
+
+export interface PressableProps extends PressCallbacks {
+  children?: ComponentChildren;
+  style?: CSSProperties;
+  class?: string;
+  /** Names the control for assistive technology and for tests. */
+  label?: string;
+  testId?: string;
+}
+
+const pressableStyle: CSSProperties = {
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  "-webkit-touch-callout": "none",
+  WebkitTapHighlightColor: "transparent",
+  cursor: "pointer",
+};
+
+/** A block that reports taps and long presses on its area. */
+export class Pressable extends Component<PressableProps> {
+  private readonly tracker = new PressTracker(() => this.props);
+
+  override componentWillUnmount(): void {
+    this.tracker.cancel();
+  }
+
+  override render(): JSX.Element {
+    const { children, style, label, testId } = this.props;
+    return h(
+      "div",
+      {
+        ...this.tracker.handlers,
+        class: this.props.class,
+        role: this.props.onTap ? "button" : undefined,
+        tabIndex: this.props.onTap ? 0 : undefined,
+        "aria-label": label,
+        "data-testid": testId,
+        style: { ...pressableStyle, ...style },
+      },
+      children,
+    );
+  }
+}

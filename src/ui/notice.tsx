@@ -1,0 +1,214 @@
+// Notices: a transient card at the top of the screen with a bold title above a message. One shows
+// at a time; the others wait their turn. It slides in and out over a second and stays for its
+// duration (3 s unless given), and the user may swipe it away sideways or upwards. The system
+// back closes a notice that is showing or waiting before it does anything else.
+//
+// Every step of a notice's life runs on timers, so a test that controls the clock controls it;
+// the CSS animations only draw the movement.
+import { Component, type VNode } from "preact";
+import { navigation } from "./navigation";
+
+export interface NoticeRequest {
+  title: string;
+  message: string;
+  /** How long the notice stays between sliding in and sliding out; 3000 when not given. */
+  durationMs?: number;
+}
+
+/** Milliseconds of the slide in and of the slide out. */
+export const NOTICE_SLIDE_MS = 1000;
+export const NOTICE_DEFAULT_MS = 3000;
+/** How far a drag must go before letting go dismisses the notice. */
+const SWIPE_DISTANCE = 60;
+
+type Phase = "entering" | "showing" | "leaving";
+
+interface Current {
+  id: number;
+  request: NoticeRequest;
+  phase: Phase;
+  /** The drag offset while the user holds the card; where it leaves to when swiped away. */
+  dx: number;
+  dy: number;
+  dragging: boolean;
+  swiped: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+let nextId = 1;
+let current: Current | undefined;
+const waiting: NoticeRequest[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function setTimer(notice: Current, ms: number, then: () => void): void {
+  if (notice.timer !== undefined) clearTimeout(notice.timer);
+  notice.timer = setTimeout(() => {
+    notice.timer = undefined;
+    then();
+  }, ms);
+}
+
+function showNext(): void {
+  const request = waiting.shift();
+  if (!request) {
+    current = undefined;
+    changed();
+    return;
+  }
+  const notice: Current = {
+    id: nextId++,
+    request,
+    phase: "entering",
+    dx: 0,
+    dy: 0,
+    dragging: false,
+    swiped: false,
+    timer: undefined,
+  };
+  current = notice;
+  setTimer(notice, NOTICE_SLIDE_MS, () => {
+    notice.phase = "showing";
+    changed();
+    setTimer(notice, request.durationMs ?? NOTICE_DEFAULT_MS, () => leave(notice));
+  });
+  changed();
+}
+
+function leave(notice: Current): void {
+  if (current !== notice || notice.phase === "leaving") return;
+  notice.phase = "leaving";
+  notice.dragging = false;
+  setTimer(notice, NOTICE_SLIDE_MS, () => {
+    if (current === notice) showNext();
+  });
+  changed();
+}
+
+/** Shows a notice now, or after the ones before it when one is showing. */
+export function showNotice(request: NoticeRequest): void {
+  waiting.push(request);
+  if (!current) showNext();
+  else changed();
+}
+
+/** Closes the notice that shows, or else the next waiting one; false when there is none. */
+export function closeNotice(): boolean {
+  if (current && current.phase !== "leaving") {
+    leave(current);
+    return true;
+  }
+  if (waiting.length > 0) {
+    waiting.shift();
+    changed();
+    return true;
+  }
+  return false;
+}
+
+/** The notices showing and waiting, for tests and diagnostics. */
+export function noticeQueue(): { showing: NoticeRequest | undefined; waiting: number } {
+  return { showing: current?.request, waiting: waiting.length };
+}
+
+/** Drops every notice at once (tests, tear-down). */
+export function resetNotices(): void {
+  if (current?.timer !== undefined) clearTimeout(current.timer);
+  current = undefined;
+  waiting.length = 0;
+  changed();
+}
+
+navigation.setBackInterceptor(closeNotice);
+
+/** Draws the notice that shows; place once, above everything else. */
+export class NoticeHost extends Component {
+  private start: { x: number; y: number; pointer: number } | undefined;
+  private readonly listener = () => this.forceUpdate();
+
+  override componentDidMount(): void {
+    listeners.add(this.listener);
+  }
+
+  override componentWillUnmount(): void {
+    listeners.delete(this.listener);
+  }
+
+  private readonly onPointerDown = (event: PointerEvent): void => {
+    const notice = current;
+    if (!notice || notice.phase === "leaving") return;
+    this.start = { x: event.clientX, y: event.clientY, pointer: event.pointerId };
+    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    notice.dragging = true;
+    // Held by the finger: it stays until let go.
+    if (notice.phase === "showing" && notice.timer !== undefined) clearTimeout(notice.timer);
+    changed();
+  };
+
+  private readonly onPointerMove = (event: PointerEvent): void => {
+    const notice = current;
+    if (!notice || !this.start || event.pointerId !== this.start.pointer) return;
+    notice.dx = event.clientX - this.start.x;
+    // It may go up and out, not down into the screen.
+    notice.dy = Math.min(0, event.clientY - this.start.y);
+    changed();
+  };
+
+  private readonly onPointerUp = (event: PointerEvent): void => {
+    const notice = current;
+    if (!notice || !this.start || event.pointerId !== this.start.pointer) return;
+    this.start = undefined;
+    notice.dragging = false;
+    if (Math.abs(notice.dx) >= SWIPE_DISTANCE || -notice.dy >= SWIPE_DISTANCE) {
+      notice.swiped = true;
+      if (notice.phase === "leaving") changed();
+      else leave(notice);
+      return;
+    }
+    notice.dx = 0;
+    notice.dy = 0;
+    if (notice.phase === "showing") {
+      setTimer(notice, notice.request.durationMs ?? NOTICE_DEFAULT_MS, () => leave(notice));
+    }
+    changed();
+  };
+
+  override render(): VNode | null {
+    const notice = current;
+    if (!notice) return null;
+    let transform = "";
+    let className = `notice notice-${notice.phase}`;
+    if (notice.dragging) {
+      transform = `translate(${notice.dx}px, ${notice.dy}px)`;
+      className += " notice-dragging";
+    } else if (notice.swiped) {
+      // Carried on out the way it was swiped.
+      const side = Math.abs(notice.dx) >= -notice.dy;
+      transform = side
+        ? `translate(${Math.sign(notice.dx) * 120}vw, 0)`
+        : `translate(0, calc(-100% - 40px))`;
+      className += " notice-swiped";
+    }
+    return (
+      <div
+        key={notice.id}
+        data-notice={notice.id}
+        data-waiting={waiting.length}
+        class={className}
+        role="status"
+        aria-live="polite"
+        style={transform ? { transform } : undefined}
+        onPointerDown={this.onPointerDown}
+        onPointerMove={this.onPointerMove}
+        onPointerUp={this.onPointerUp}
+        onPointerCancel={this.onPointerUp}
+      >
+        <div class="notice-title">{notice.request.title}</div>
+        <div class="notice-message">{notice.request.message}</div>
+      </div>
+    );
+  }
+}

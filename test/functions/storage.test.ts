@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  appsOnHomescreen,
+  giveHomeAppNames,
+  giveRestrictedApps,
+  saveApps,
+  savedApps,
+  setAppIcons,
+  setDefaultWallpaper,
+  setHomeAppNames,
+  setIsRemVisible,
+  setRestrictedApps,
+  setShowSlideApp,
+  setSlideApp,
+  setTheme,
+  setWallpaper,
+  showSettingsAndInfo,
+} from "../../src/functions/storage";
+import { giveBackgroundColor, giveWallpaper } from "../../src/functions/wallpaper";
+import { MemoryFileAccess } from "../../src/store/memory_file_access";
+import { SettingsBox } from "../../src/store/settings_box";
+import type { BoxKey } from "../../src/store/types";
+import { variables } from "../../src/variables";
+
+/** Each frame's key and the type bytes of its value (a list's elements after its own). */
+function frameKinds(file: Uint8Array): [BoxKey, number[]][] {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const frames: [BoxKey, number[]][] = [];
+  for (let offset = 0; offset < file.length; ) {
+    const length = view.getUint32(offset, true);
+    let at = offset + 4;
+    let key: BoxKey;
+    if (file[at] === 0) {
+      key = view.getUint32(at + 1, true);
+      at += 5;
+    } else {
+      const n = file[at + 1];
+      key = new TextDecoder().decode(file.subarray(at + 2, at + 2 + n));
+      at += 2 + n;
+    }
+    const kinds = [file[at]];
+    if (file[at] === 10) {
+      // Element types of a general list of texts, texts and bytes (or nulls).
+      let p = at + 5;
+      for (let i = view.getUint32(at + 1, true); i > 0; i--) {
+        kinds.push(file[p]);
+        if (file[p] === 4 || file[p] === 5) p += 5 + view.getUint32(p + 1, true);
+        else if (file[p] === 0) p += 1;
+        else break;
+      }
+    }
+    frames.push([key, kinds]);
+    offset += length;
+  }
+  return frames;
+}
+
+describe("the store accessors", () => {
+  let files: MemoryFileAccess;
+  let box: SettingsBox;
+  beforeEach(async () => {
+    files = new MemoryFileAccess();
+    box = await SettingsBox.open(files, "/d", "data");
+    variables.settingsBox = box;
+  });
+
+  it("write each key once, with the value kinds the file keeps", async () => {
+    const icon = new Uint8Array([0x89, 0x50]);
+    setWallpaper();
+    setTheme({ isDark: false });
+    setIsRemVisible();
+    appsOnHomescreen(3);
+    setAppIcons(true);
+    setShowSlideApp(false);
+    setDefaultWallpaper(true);
+    setSlideApp("Mail", "mail.desktop");
+    setHomeAppNames(icon, "Maps", 2, "maps.desktop");
+    variables.restrictedApps = ["video.desktop"];
+    setRestrictedApps();
+    saveApps([icon, null], ["Maps", "Mail"], ["maps.desktop", "mail.desktop"]);
+    await box.whenIdle();
+    expect(frameKinds(files.readFile("/d/data.box") as Uint8Array)).toEqual([
+      ["wallpaper", [1]],
+      ["theme", [3]],
+      ["textColor", [4]],
+      ["showRemWidget", [3]],
+      ["homeApps", [1]],
+      ["showAppIcons", [3]],
+      ["showSlideApp", [3]],
+      ["isDefaultWallpaper", [3]],
+      ["slideApp", [9]],
+      [2, [10, 4, 4, 5]],
+      ["restrictedApps", [10, 4]],
+      ["appIcons", [10, 5, 0]],
+      ["appPackage", [10, 4, 4]],
+      ["appNames", [10, 4, 4]],
+    ]);
+    expect(box.get("wallpaper")).toBe(0xff000000);
+    expect([box.get("theme"), box.get("textColor"), box.get("showRemWidget")]).toEqual([
+      false,
+      "black",
+      true,
+    ]);
+    expect(giveHomeAppNames(2)).toEqual(["Maps", "maps.desktop", icon]);
+    expect(box.get("2")).toBeUndefined();
+    expect(box.get("slideApp")).toEqual(["Mail", "mail.desktop"]);
+    expect(giveRestrictedApps()).toEqual(["video.desktop"]);
+    setTheme();
+    expect([box.get("theme"), box.get("textColor")]).toEqual([true, "white"]);
+  });
+
+  it("read the catalogue by selector, a new empty list when absent, and refuse a value that is not a list", async () => {
+    expect(savedApps("icons")).toEqual([]);
+    const first = savedApps("name");
+    expect(first).not.toBe(savedApps("name"));
+    await box.put("appNames", ["A"]);
+    await box.put("appPackage", ["a"]);
+    for (const selector of ["name", "names", "", "Icons"])
+      expect(savedApps(selector)).toEqual(["A"]);
+    expect(savedApps("package")).toEqual(["a"]);
+    await box.put("appIcons", "broken");
+    expect(() => savedApps("icons")).toThrow(/appIcons/);
+  });
+
+  it("show the information icon unless a store says otherwise", async () => {
+    expect(showSettingsAndInfo()).toBe(true);
+    await box.put("showSettingIcon", false);
+    expect(showSettingsAndInfo()).toBe(false);
+  });
+
+  it("give the background: the stored ARGB colour, or clear over the wallpaper", async () => {
+    await box.put("wallpaper", 0xffcad6d8);
+    const colour = giveWallpaper();
+    expect([colour >>> 24, (colour >>> 16) & 0xff, (colour >>> 8) & 0xff, colour & 0xff]).toEqual([
+      0xff, 0xca, 0xd6, 0xd8,
+    ]);
+    expect(giveBackgroundColor()).toBe(0xffcad6d8);
+    await box.put("isDefaultWallpaper", false);
+    expect(giveBackgroundColor()).toBe(0xffcad6d8);
+    await box.put("isDefaultWallpaper", true);
+    expect(giveBackgroundColor()).toBe(0);
+  });
+});

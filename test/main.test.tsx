@@ -1,0 +1,71 @@
+import { act, cleanup } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { main } from "../src/main";
+import { SimulatedPlatform } from "../src/platform/simulated";
+import { variables } from "../src/variables";
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+function rootElement(): HTMLElement {
+  const root = document.createElement("div");
+  document.body.append(root);
+  return root;
+}
+
+describe("start-up", () => {
+  it("opens the store, asks for portrait, shows the root and registers the lifecycle observer; a failed provider registration only warns", async () => {
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:test");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const sim = new SimulatedPlatform({ apps: [{ name: "Atlas", packageName: "atlas" }] });
+    const documents = sim.documents;
+    const platform = {
+      ...sim,
+      documents: {
+        name: "the test documents provider",
+        register: () => Promise.reject(new Error("no such service")),
+        documentsDirectory: () => documents.documentsDirectory(),
+      },
+    };
+    const root = rootElement();
+    await act(() => main({ platform, root }));
+    await settle();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(
+      /the test documents provider.*no such service.*may not function as expected/,
+    );
+    expect(await sim.files.exists("/documents/data.box")).toBe(true);
+    expect(variables.settingsBox.get("homeApps")).toBe(4);
+    expect(sim.orientationRequests).toEqual(["portraitOnly"]);
+    expect(root.querySelector(".home .pager")).not.toBeNull();
+
+    // The observer rescans on resume after a details page was opened.
+    const scans = sim.listCalls.length;
+    variables.appInfoOpened = true;
+    sim.fireLifecycle("resumed");
+    await settle();
+    expect(sim.listCalls.length).toBe(scans + 1);
+    expect(variables.appInfoOpened).toBe(false);
+  });
+
+  it("shows one plain line, and nothing else, when the store cannot be opened", async () => {
+    const sim = new SimulatedPlatform();
+    const held = await sim.files.lock("/documents/data.lock");
+    const root = rootElement();
+    await main({ platform: sim, root });
+    expect(root.textContent).toBe(
+      "Brindlow could not open its settings: another Brindlow window (or program) has them open. Close it, then reload this page.",
+    );
+    expect(root.querySelector(".home")).toBeNull();
+    expect(sim.orientationRequests).toEqual([]);
+    await held.release();
+  });
+});

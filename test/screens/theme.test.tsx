@@ -1,0 +1,26 @@
+// Its own file: the text colour is computed once per launch, at its first read.
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, expect, it } from "vitest";
+import { Brindlow } from "../../src/main";
+import { setPlatform } from "../../src/platform/current";
+import { SimulatedPlatform } from "../../src/platform/simulated";
+import { variables } from "../../src/variables";
+import { RecordingBox } from "../support/recording_box";
+
+afterEach(() => cleanup());
+
+it("draws text in black with the light theme and no wallpaper shown", () => {
+  setPlatform(new SimulatedPlatform());
+  variables.settingsBox = new RecordingBox({
+    wallpaper: 0xffcad6d8,
+    theme: false,
+    textColor: "black",
+    isDefaultWallpaper: false,
+  });
+  const view = render(<Brindlow />);
+  const root = view.container.querySelector(".brindlow") as HTMLElement;
+  expect(root.style.color).toBe("rgb(0, 0, 0)");
+  expect((view.container.querySelector(".page-layer") as HTMLElement).style.background).toBe(
+    "rgb(202, 214, 216)",
+  );
+});

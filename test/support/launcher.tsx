@@ -1,0 +1,110 @@
+// Shared set-up of component tests: a real settings store on in-memory files, the simulated
+// platform, a fresh launcher state and a navigation stack with a base route.
+import { act, render } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
+import { vi } from "vitest";
+import { setPlatform } from "../../src/platform/current";
+import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
+import { MemoryFileAccess } from "../../src/store/memory_file_access";
+import { SettingsBox } from "../../src/store/settings_box";
+import type { BoxKey, BoxValue } from "../../src/store/types";
+import { navigation } from "../../src/ui/navigation";
+import { Navigator } from "../../src/ui/navigator";
+import { type IconBytes, variables, WHITE } from "../../src/variables";
+
+/** What a first start leaves in the store, plus the wallpaper choice the home screen seeds. */
+export const FIRST_START: [BoxKey, BoxValue][] = [
+  ["wallpaper", 0xff000000],
+  ["theme", true],
+  ["textColor", "white"],
+  ["showSlideApp", false],
+  ["showRemWidget", true],
+  ["showAppIcons", true],
+  ["homeApps", 4],
+  ["isDefaultWallpaper", true],
+];
+
+export function png(seed: number): Uint8Array {
+  return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, 1, 2, 3]);
+}
+
+export interface LauncherSetup {
+  store?: [BoxKey, BoxValue][];
+  /** Installed applications; the catalogue lists them in name order. */
+  apps?: SimulatedApp[];
+}
+
+export interface TestLauncher {
+  box: SettingsBox;
+  platform: SimulatedPlatform;
+  /** Replaces the catalogue (as a scan would), in the order given. */
+  setCatalogue(apps: { name: string; packageName: string; icon?: IconBytes }[]): void;
+}
+
+let boxCount = 0;
+
+/** Opens a store (first-start values unless told otherwise) and installs the platform; call before fake timers. */
+export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLauncher> {
+  const files = new MemoryFileAccess();
+  const box = await SettingsBox.open(files, `/documents${boxCount++}`, "data");
+  for (const [key, value] of setup.store ?? FIRST_START) void box.put(key, value);
+  variables.settingsBox = box;
+  const apps = setup.apps ?? [];
+  const platform = new SimulatedPlatform({ apps });
+  setPlatform(platform);
+  const launcher: TestLauncher = {
+    box,
+    platform,
+    setCatalogue(list) {
+      variables.appsNameList = list.map((app) => app.name);
+      variables.appsPackageList = list.map((app) => app.packageName);
+      variables.appsIconList = list.map((app) => app.icon ?? null);
+    },
+  };
+  launcher.setCatalogue([...apps].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+  variables.restrictedApps = [];
+  variables.textColor = WHITE;
+  variables.screenWidth = 412;
+  variables.screenHeight = 915;
+  return launcher;
+}
+
+/** Renders the navigation stack with `home` as its base route (kept across tests, content swapped). */
+let baseContent: () => ComponentChildren = () => null;
+export function renderStack(home: () => ComponentChildren) {
+  baseContent = home;
+  if (navigation.depth === 0) navigation.setBase({ kind: "screen", render: () => baseContent() });
+  while (navigation.depth > 1) navigation.pop();
+  return render(<Navigator />);
+}
+
+/** A press of the primary pointer on `element`, held for `holdMs` (with fake timers running). */
+export function pointer(element: Element, type: string, init: PointerEventInit = {}): void {
+  element.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerId: 1,
+      pointerType: "touch",
+      isPrimary: true,
+      button: 0,
+      clientX: 10,
+      clientY: 10,
+      ...init,
+    }),
+  );
+}
+
+/** Moves the fake clock on and lets the rebuilds it asked for happen. */
+export async function advance(ms: number): Promise<void> {
+  await act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+/** Runs the timers that are due now or pending, and the rebuilds they ask for. */
+export async function runPending(): Promise<void> {
+  await act(() => {
+    vi.runOnlyPendingTimers();
+  });
+}

@@ -1,0 +1,31 @@
+// Its own file: the lazy globals are initialised once per launch, at their first read.
+import { describe, expect, it } from "vitest";
+import { BLACK, textColorRule, variables, WHITE } from "../src/variables";
+import { RecordingBox } from "./support/recording_box";
+
+describe("the launcher state", () => {
+  it.each([
+    ["no wallpaper choice yet, whatever the text colour", { textColor: "black" }, WHITE],
+    ["the wallpaper shown", { isDefaultWallpaper: true, textColor: "black" }, WHITE],
+    ["no text colour stored", { isDefaultWallpaper: false }, WHITE],
+    ["white", { isDefaultWallpaper: false, textColor: "white" }, WHITE],
+    ["black", { isDefaultWallpaper: false, textColor: "black" }, BLACK],
+    ["any other text", { isDefaultWallpaper: false, textColor: "Black" }, BLACK],
+  ])("text colour rule: %s", (_, stored, colour) => {
+    expect(textColorRule(new RecordingBox(stored))).toBe(colour);
+  });
+
+  it("reads lists lazily from the store, writes nothing, and keeps the fifteen quotes", () => {
+    const box = new RecordingBox();
+    variables.settingsBox = box;
+    expect(variables.restrictedApps).toEqual([]);
+    expect(variables.appsNameList).toEqual([]);
+    expect(box.puts).toEqual([]);
+    const quotes = variables.appAddictionQuotes;
+    expect(quotes).toHaveLength(15);
+    expect(quotes[14]).toBe(
+      "An app addiction steals moments from your life. Reclaim your time and choose to live fully.",
+    );
+    expect(quotes.every((quote) => !/[\u2018\u2019]/.test(quote))).toBe(true);
+  });
+});
