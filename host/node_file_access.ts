@@ -130,28 +130,53 @@ export class NodeFileAccess implements FileAccess {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const handle = await attempt(`Opening the lock file ${path}`, () => fs.open(path, "w"));
-    try {
-      await flockExclusiveNoWait(handle.fd);
-    } catch (error) {
+    // A holder deletes the lock file when it closes the store. Whoever opened the old file just
+    // before that would lock a file that no longer has a name, so the lock only counts while the
+    // path still names the locked file; otherwise try again on the new one.
+    for (let tries = 1; ; tries++) {
+      const handle = await lockOnce(path);
+      const [held, named] = await Promise.all([
+        handle.stat(),
+        fs.stat(path).catch(() => undefined),
+      ]);
+      if (named && named.ino === held.ino && named.dev === held.dev) return lockOf(handle, path);
       await handle.close().catch(() => {});
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EAGAIN" || code === "EWOULDBLOCK") {
+      if (tries >= 10) {
         throw new FileError(
           "ELOCKED",
-          `${path} is locked: another process has this store open. Close it and try again.`,
+          `${path} keeps being replaced while it is locked; try again.`,
         );
       }
-      throw fileError(error, `Locking ${path}`);
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        // Closing the descriptor drops the flock.
-        await attempt(`Releasing the lock ${path}`, () => handle.close());
-      },
-    };
   }
+}
+
+async function lockOnce(path: string): Promise<fs.FileHandle> {
+  const handle = await attempt(`Opening the lock file ${path}`, () => fs.open(path, "w"));
+  try {
+    await flockExclusiveNoWait(handle.fd);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EAGAIN" || code === "EWOULDBLOCK") {
+      throw new FileError(
+        "ELOCKED",
+        `${path} is locked: another process has this store open. Close it and try again.`,
+      );
+    }
+    throw fileError(error, `Locking ${path}`);
+  }
+}
+
+function lockOf(handle: fs.FileHandle, path: string): FileLock {
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      // Closing the descriptor drops the flock.
+      await attempt(`Releasing the lock ${path}`, () => handle.close());
+    },
+  };
 }

@@ -35,4 +35,16 @@ describe("NodeFileAccess", () => {
     const again = await files.lock(path);
     await again.release();
   });
+
+  it("does not count a lock on a lock file that was deleted under it", async () => {
+    const path = join(dir, "data.lock");
+    const first = await files.lock(path);
+    // The holder closes the store: it deletes the lock file, then drops the lock. A new opener
+    // must end up holding the file that the path names, so a third one is refused.
+    await rm(path);
+    await first.release();
+    const second = await files.lock(path);
+    await expect(files.lock(path)).rejects.toMatchObject({ code: "ELOCKED" });
+    await second.release();
+  });
 });
