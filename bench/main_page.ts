@@ -1,6 +1,8 @@
 // The once-a-second tick of the home screen together with the main page, in real Chromium
 // against the real host: a catalogue of 300 applications with icons, six filled home slots with
-// icons, the main page in view. Script time per tick, next to an empty tick timed the same way.
+// icons, the main page in view. Script time per tick with warm code (the period shortened), next
+// to an empty tick timed the same way; then all script of the page per second at the real period,
+// next to a blank page that ticks an empty timer.
 //   npm run bench -- main_page
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -77,6 +79,25 @@ async function measureTicks(page: Page): Promise<{ timers: number[][]; empty: nu
   });
 }
 
+const REAL_PERIOD_WARM_UP_MS = 3000;
+const REAL_PERIOD_MS = 20_000;
+
+/** Chromium's own count of the page's script time, per second, over a stretch of real ticks. */
+async function scriptPerSecond(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  const script = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "ScriptDuration")?.value ?? 0;
+  };
+  await page.waitForTimeout(REAL_PERIOD_WARM_UP_MS);
+  const start = await script();
+  await page.waitForTimeout(REAL_PERIOD_MS);
+  const end = await script();
+  await cdp.detach();
+  return ((end - start) * 1000) / (REAL_PERIOD_MS / 1000);
+}
+
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -111,6 +132,14 @@ export async function run(): Promise<void> {
     }
     await box.close();
 
+    const iconsShown = (page: Page) =>
+      page.waitForFunction(
+        (slots) =>
+          [...document.querySelectorAll<HTMLImageElement>('[data-testid="home-slots"] img')].filter(
+            (img) => img.complete && img.naturalWidth > 0,
+          ).length === slots,
+        SLOTS,
+      );
     launcher = await startLauncher(browser, {
       xdg,
       dataDir,
@@ -118,16 +147,19 @@ export async function run(): Promise<void> {
         await page.addInitScript(TICK_TIMER);
       },
     });
-    const { page } = launcher;
-    await page.waitForFunction(
-      (slots) =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-testid="home-slots"] img')].filter(
-          (img) => img.complete && img.naturalWidth > 0,
-        ).length === slots,
-      SLOTS,
-    );
-    const { timers, empty } = await measureTicks(page);
+    await iconsShown(launcher.page);
+    const { timers, empty } = await measureTicks(launcher.page);
+    await launcher.stop({ keepData: true });
+
+    // At the real period the code is colder at every tick: all the page's script per second.
+    launcher = await startLauncher(browser, { xdg, dataDir });
+    await iconsShown(launcher.page);
+    const realPeriod = await scriptPerSecond(launcher.page);
     await launcher.stop();
+    const blank = await browser.newPage();
+    await blank.setContent("<p>.</p><script>setInterval(() => {}, 1000)</script>");
+    const blankPeriod = await scriptPerSecond(blank);
+    await blank.close();
 
     // The home screen starts its timer first, the main page's follows at its first build.
     const [home, main] = timers.map((t) => t.slice(-TICKS));
@@ -143,6 +175,11 @@ export async function run(): Promise<void> {
     console.log(
       `${line("home screen + main page, one tick", together)} vs an empty tick ${(floor * 1000).toFixed(0)} µs; ` +
         `mean vs the ${BUDGET_MS} ms budget: ratio ${(mean(together) / BUDGET_MS).toFixed(2)}× (goal: well under 1×)`,
+    );
+    console.log(
+      `at the real 1-second period, all script of the page: ${realPeriod.toFixed(3)} ms per second ` +
+        `vs a blank page ticking an empty timer ${blankPeriod.toFixed(3)} ms per second; ` +
+        `vs the ${BUDGET_MS} ms budget: ratio ${(realPeriod / BUDGET_MS).toFixed(2)}×`,
     );
   } finally {
     await browser.close();

@@ -147,6 +147,37 @@ export function pushSettingsScreen(): void {
   });
 }
 
+/**
+ * Draws what it is given. A block handed back as the same object at the next build is skipped by
+ * that build altogether, which is how the parts of the page that did not change cost nothing.
+ */
+function Block({ children }: { children: VNode }): VNode {
+  return children;
+}
+
+// The page's fixed spaces, built once: the same blocks at every build, so no build looks at them.
+const TOP_MARGIN = (
+  <Block>
+    <div style={topMarginStyle} />
+  </Block>
+);
+const GAP = (
+  <Block>
+    <div style={gapStyle} />
+  </Block>
+);
+const SPACER = (
+  <Block>
+    <div style={spacerStyle} />
+  </Block>
+);
+
+function sameRows(a: readonly VNode[], b: readonly VNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class MainPage extends Component {
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** While the settings screen covers the page: the stack depth below it. */
@@ -154,6 +185,8 @@ export class MainPage extends Component {
   private unsubscribe: (() => void) | undefined;
   // The bottom row as last built, with what it showed: it changes only with the colour or the setting.
   private bottomRow: { color: string; withInformation: boolean; node: VNode } | undefined;
+  // The slot column, as long as the home screen hands over the same rows.
+  private slotColumn: { rows: readonly VNode[]; node: VNode } | undefined;
   // The clock block likewise: its texts change once a minute.
   private clockBlock: { time: string; date: string; color: string; node: VNode } | undefined;
 
@@ -225,7 +258,7 @@ export class MainPage extends Component {
 
     return (
       <div data-screen="main-page" style={pageStyle(width, height)}>
-        <div style={topMarginStyle} />
+        {TOP_MARGIN}
         <div style={topRowStyle}>
           {this.renderClockBlock(time, date, color)}
           {showRemaining ? (
@@ -237,11 +270,9 @@ export class MainPage extends Component {
             </div>
           ) : null}
         </div>
-        <div style={gapStyle} />
-        <div data-testid="home-slots" style={slotColumnStyle}>
-          {rows}
-        </div>
-        <div style={spacerStyle} />
+        {GAP}
+        {this.renderSlotColumn(rows)}
+        {SPACER}
         {this.renderBottomRow(color, showInformation)}
       </div>
     );
@@ -264,20 +295,36 @@ export class MainPage extends Component {
     return node;
   }
 
+  private renderSlotColumn(rows: readonly VNode[]): VNode {
+    const last = this.slotColumn;
+    if (last && sameRows(last.rows, rows)) return last.node;
+    const node = (
+      <Block>
+        <div data-testid="home-slots" style={slotColumnStyle}>
+          {rows}
+        </div>
+      </Block>
+    );
+    this.slotColumn = { rows, node };
+    return node;
+  }
+
   private renderBottomRow(color: string, withInformation: boolean): VNode {
     const last = this.bottomRow;
     if (last && last.color === color && last.withInformation === withInformation) return last.node;
     const node = (
-      <div style={bottomRowStyle(withInformation)}>
-        {withInformation ? (
-          <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
-            <InformationIcon color={color} size={ICON_SIZE} />
+      <Block>
+        <div style={bottomRowStyle(withInformation)}>
+          {withInformation ? (
+            <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
+              <InformationIcon color={color} size={ICON_SIZE} />
+            </Pressable>
+          ) : null}
+          <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
+            <SettingsIcon color={color} size={ICON_SIZE} />
           </Pressable>
-        ) : null}
-        <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
-          <SettingsIcon color={color} size={ICON_SIZE} />
-        </Pressable>
-      </div>
+        </div>
+      </Block>
     );
     this.bottomRow = { color, withInformation, node };
     return node;
