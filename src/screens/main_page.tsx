@@ -47,15 +47,24 @@ function orbitron(size: number, color: string): CSSProperties {
   }));
 }
 
+// Only the last size is kept: a window dragged to many sizes must not pile styles up.
+let lastPageStyle:
+  | { width: number | undefined; height: number | undefined; style: CSSProperties }
+  | undefined;
+
 function pageStyle(width: number | undefined, height: number | undefined): CSSProperties {
-  return kept(`page ${width} ${height}`, () => ({
+  if (lastPageStyle && lastPageStyle.width === width && lastPageStyle.height === height)
+    return lastPageStyle.style;
+  const style: CSSProperties = {
     width: width === undefined ? "100%" : `${width}px`,
     height: height === undefined ? "100%" : `${height}px`,
     display: "flex",
     flexDirection: "column",
     alignItems: "flex-start",
     overflow: "hidden",
-  }));
+  };
+  lastPageStyle = { width, height, style };
+  return style;
 }
 
 const topMarginStyle: CSSProperties = {
