@@ -63,6 +63,9 @@ async function withRestarts(
   body: (tools: {
     xdg: XdgFixture;
     start: (options?: LauncherOptions) => Promise<Launcher>;
+    /** Stops the running launcher, keeping its store. */
+    stop: () => Promise<void>;
+    /** Stops the running launcher, if any, and starts it again on the same store and tree. */
     restart: () => Promise<Launcher>;
   }) => Promise<void>,
 ): Promise<void> {
@@ -74,18 +77,23 @@ async function withRestarts(
     dataDir = current.dataDir;
     return current;
   };
+  const stop = async () => {
+    const running = current;
+    current = undefined;
+    await running?.stop({ keepData: true });
+  };
   try {
     await body({
       xdg,
       start,
+      stop,
       restart: async () => {
-        await current?.stop({ keepData: true });
-        current = undefined;
+        await stop();
         return start();
       },
     });
   } finally {
-    await current?.stop({ keepData: true });
+    await stop();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
     await xdg.cleanup();
   }
@@ -241,10 +249,10 @@ describe("the main page's home slots", () => {
   });
 
   it("shows the old choices again when the slot count goes from 6 to 4 and back", async () => {
-    await withRestarts([MAIL, MAPS, NOTES], async ({ start, restart }) => {
+    await withRestarts([MAIL, MAPS, NOTES], async ({ start, stop, restart }) => {
       let launcher = await start();
       await firstWritesLanded(launcher);
-      await launcher.stop({ keepData: true });
+      await stop();
       await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
       launcher = await restart();
       await expect.poll(() => slotLabels(launcher.page)).toHaveLength(6);
@@ -254,14 +262,14 @@ describe("the main page's home slots", () => {
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
 
-      await launcher.stop({ keepData: true });
+      await stop();
       await putIntoStore(launcher.dataDir, [["homeApps", 4]]);
       launcher = await restart();
       await expect
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "App 2", "App 3", "App 4"]);
 
-      await launcher.stop({ keepData: true });
+      await stop();
       await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
       launcher = await restart();
       await expect
@@ -326,10 +334,10 @@ describe("the main page's layout", () => {
 
   it("keeps the settings icon on screen when six long names do not fit", async () => {
     const long = { id: "fixture.long", name: "An application with a name long enough to wrap" };
-    await withRestarts([long], async ({ start, restart }) => {
+    await withRestarts([long], async ({ start, stop, restart }) => {
       let launcher = await start();
       await firstWritesLanded(launcher);
-      await launcher.stop({ keepData: true });
+      await stop();
       const record = [long.name.repeat(2), long.id, null];
       await putIntoStore(launcher.dataDir, [
         ["homeApps", 6],
@@ -397,11 +405,11 @@ describe("the main page's clock block", () => {
   });
 
   it("hides the remaining-day block when it is switched off", async () => {
-    await withRestarts([MAIL], async ({ start, restart }) => {
+    await withRestarts([MAIL], async ({ start, stop, restart }) => {
       let launcher = await start();
       await expect(launcher.page.getByText("Remaining Day").isVisible()).resolves.toBe(true);
       await firstWritesLanded(launcher);
-      await launcher.stop({ keepData: true });
+      await stop();
       await putIntoStore(launcher.dataDir, [["showRemWidget", false]]);
       launcher = await restart();
       await launcher.page.getByTestId("clock-time").waitFor();
