@@ -93,7 +93,12 @@ export class NodeFileAccess implements FileAccess {
   exists(path: string): Promise<boolean> {
     return fs.access(path, constants.F_OK).then(
       () => true,
-      () => false,
+      (error: NodeJS.ErrnoException) => {
+        // Only "no such file" is an answer. Any other failure says nothing about the file, and
+        // taking it for absence would have the store create (empty) a box file that exists.
+        if (error.code === "ENOENT" || error.code === "ENOTDIR") return false;
+        throw fileError(error, `Looking for ${path}`);
+      },
     );
   }
 
