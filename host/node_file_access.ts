@@ -1,6 +1,6 @@
 // File access on the local disk, with a real OS lock (flock) that the kernel releases when the
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Stats } from "node:fs";
 import fsExt from "fs-ext";
 import {
   type FileAccess,
@@ -140,10 +140,14 @@ export class NodeFileAccess implements FileAccess {
     // path still names the locked file; otherwise try again on the new one.
     for (let tries = 1; ; tries++) {
       const handle = await lockOnce(path);
-      const [held, named] = await Promise.all([
-        handle.stat(),
-        fs.stat(path).catch(() => undefined),
-      ]);
+      let held: Stats;
+      let named: Stats | undefined;
+      try {
+        [held, named] = await Promise.all([handle.stat(), fs.stat(path).catch(() => undefined)]);
+      } catch (error) {
+        await handle.close().catch(() => {}); // closing drops the lock just taken
+        throw fileError(error, `Checking the lock file ${path}`);
+      }
       if (named && named.ino === held.ino && named.dev === held.dev) return lockOf(handle, path);
       await handle.close().catch(() => {});
       if (tries >= 10) {

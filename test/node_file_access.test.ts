@@ -57,6 +57,22 @@ describe("NodeFileAccess", () => {
     await again.release();
   });
 
+  it("lets go of the lock file when checking what it locked fails", async () => {
+    const path = join(dir, "data.lock");
+    const probe = await fsPromises.open(path, "w");
+    const prototype = Object.getPrototypeOf(probe);
+    await probe.close();
+    const failure = Object.assign(new Error("EIO: i/o error, fstat"), { code: "EIO" });
+    const stat = vi.spyOn(prototype, "stat").mockRejectedValueOnce(failure);
+    try {
+      await expect(files.lock(path)).rejects.toMatchObject({ code: "EIO" });
+    } finally {
+      stat.mockRestore();
+    }
+    const again = await files.lock(path); // the failed attempt left no lock behind
+    await again.release();
+  });
+
   it("does not count a lock on a lock file that was deleted under it", async () => {
     const path = join(dir, "data.lock");
     const first = await files.lock(path);
