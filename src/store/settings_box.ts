@@ -46,8 +46,7 @@ export class CompactionError extends Error {
   ) {
     const reason = cause instanceof Error ? cause.message : String(cause);
     super(
-      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reason} ` +
-        "Every setting is still in the file.",
+      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reason}`,
     );
   }
 }
