@@ -1,6 +1,6 @@
 // File access on the local disk, with a real OS lock (flock) that the kernel releases when the
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Stats } from "node:fs";
 import fsExt from "fs-ext";
 import {
   type FileAccess,
@@ -93,7 +93,12 @@ export class NodeFileAccess implements FileAccess {
   exists(path: string): Promise<boolean> {
     return fs.access(path, constants.F_OK).then(
       () => true,
-      () => false,
+      (error: NodeJS.ErrnoException) => {
+        // Only "no such file" is an answer. Any other failure says nothing about the file, and
+        // taking it for absence would have the store create (empty) a box file that exists.
+        if (error.code === "ENOENT" || error.code === "ENOTDIR") return false;
+        throw fileError(error, `Looking for ${path}`);
+      },
     );
   }
 
@@ -135,10 +140,14 @@ export class NodeFileAccess implements FileAccess {
     // path still names the locked file; otherwise try again on the new one.
     for (let tries = 1; ; tries++) {
       const handle = await lockOnce(path);
-      const [held, named] = await Promise.all([
-        handle.stat(),
-        fs.stat(path).catch(() => undefined),
-      ]);
+      let held: Stats;
+      let named: Stats | undefined;
+      try {
+        [held, named] = await Promise.all([handle.stat(), fs.stat(path).catch(() => undefined)]);
+      } catch (error) {
+        await handle.close().catch(() => {}); // closing drops the lock just taken
+        throw fileError(error, `Checking the lock file ${path}`);
+      }
       if (named && named.ino === held.ino && named.dev === held.dev) return lockOf(handle, path);
       await handle.close().catch(() => {});
       if (tries >= 10) {

@@ -10,7 +10,7 @@ import { readFile } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { NodeFileAccess } from "../host/node_file_access";
-import { checkKey } from "../src/store/codec";
+import { encodeFrame } from "../src/store/codec";
 import type { FileAccess } from "../src/store/file_access";
 import { BOX_EXTENSION, COMPACTION_SUFFIX } from "../src/store/layout";
 import { SettingsBox } from "../src/store/settings_box";
@@ -185,7 +185,8 @@ export async function runBox(
           );
         }
         const value = fromJson(json);
-        checkKey(key);
+        // Refuse a key or value the store cannot carry before the open recovers or creates files.
+        encodeFrame(key, value);
         const { directory, name } = boxLocation(file);
         return await withBox(await SettingsBox.open(files, directory, name), async (box) => {
           await box.put(key, value);

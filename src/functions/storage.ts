@@ -3,7 +3,7 @@
 // convert it. Writers hand the value to the store at once; the file write goes on in the
 // background and nobody waits for it.
 import { platform } from "../platform/current";
-import { SettingsBox } from "../store/settings_box";
+import { CompactionError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { variables } from "../variables";
@@ -14,6 +14,11 @@ function read(key: BoxKey): StoredValue | undefined {
 
 function write(key: BoxKey, value: BoxValue): void {
   variables.settingsBox.put(key, value).catch((error: unknown) => {
+    // The value reached the file; only clearing away superseded frames failed.
+    if (error instanceof CompactionError) {
+      console.warn(`Brindlow: ${error.message}`);
+      return;
+    }
     const reason = error instanceof Error ? error.message : String(error);
     console.error(
       `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,

@@ -29,7 +29,7 @@ export interface FileLock {
 
 /** File access as the store needs it. Every failure rejects with a `FileError`. */
 export interface FileAccess {
-  /** Whether a file or directory exists at `path`. */
+  /** Whether a file or directory exists at `path`; rejects when the lookup fails for another reason. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory with any missing parents; an existing directory is fine. */
   makeDirectory(path: string): Promise<void>;

@@ -33,6 +33,24 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * A put whose frame was written, but whose compaction then failed: the value is saved and stays;
+ * only the superseded frames were not cleared away.
+ */
+export class CompactionError extends Error {
+  override name = "CompactionError";
+  constructor(
+    readonly key: BoxKey,
+    file: string,
+    override readonly cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reason}`,
+    );
+  }
+}
+
 function joinPath(directory: string, file: string): string {
   return directory.endsWith("/") ? `${directory}${file}` : `${directory}/${file}`;
 }
@@ -169,7 +187,8 @@ export class SettingsBox {
 
   /**
    * Puts `value` under `key`: every get sees it at once. The promise settles when its frame is
-   * written and any compaction that triggered has finished; a failed write takes the value back.
+   * written and any compaction that triggered has finished; a failed write takes the value back,
+   * and a failed compaction after a written frame rejects with a `CompactionError` (the value stays).
    * Throws at once, changing nothing, when the key or value cannot be stored or the store is
    * closed. The promise needs no handler: an ignored failure raises no unhandled rejection.
    */
@@ -289,7 +308,11 @@ export class SettingsBox {
       entry.prev = undefined;
     }
     if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO) {
-      await this.compactNow();
+      try {
+        await this.compactNow();
+      } catch (error) {
+        throw new CompactionError(key, this.path, error);
+      }
     }
   }
 

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   appsOnHomescreen,
   giveHomeAppNames,
+  giveHomeApps,
   giveRestrictedApps,
   saveApps,
   savedApps,
@@ -139,5 +140,35 @@ describe("the store accessors", () => {
     expect(giveBackgroundColor()).toBe(0xffcad6d8);
     await box.put("isDefaultWallpaper", true);
     expect(giveBackgroundColor()).toBe(0);
+  });
+
+  it("say on the console when a write failed and its value went back, and not when only a compaction failed", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await box.put("homeApps", 4);
+      files.failNext("write");
+      appsOnHomescreen(5);
+      await box.whenIdle();
+      expect(giveHomeApps()).toBe(4);
+      expect(error).toHaveBeenCalledWith(
+        expect.stringMatching(
+          /could not save the setting "homeApps"; it is back to its earlier value/,
+        ),
+      );
+      error.mockClear();
+      for (let i = 0; i < 60; i++) await box.put("homeApps", 4);
+      files.failNext("rename");
+      appsOnHomescreen(3); // the 61st superseded frame: the store compacts, and that fails
+      await box.whenIdle();
+      expect(giveHomeApps()).toBe(3);
+      expect(error).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/"homeApps" was saved, but .* could not be compacted/),
+      );
+    } finally {
+      error.mockRestore();
+      warn.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -110,6 +110,19 @@ describe("the box tool", () => {
     expect(result).toMatchObject({ code: 2, out: [] });
     expect(result.err).toHaveLength(1);
     expect(result.err[0]).toMatch(message);
+  });
+
+  it("refuses a value the store cannot carry before it touches any file", async () => {
+    const torn = boxFile(["theme", true]).subarray(0, 10);
+    await writeFile(file, torn);
+    for (const value of ['"\\ud800"', `${"[".repeat(101)}${"]".repeat(101)}`]) {
+      const result = await box("put", file, "k", value);
+      expect(result).toMatchObject({ code: 2, out: [] });
+      expect(result.err[0]).toMatch(/lone surrogate|nests lists/);
+    }
+    // Not even recovered: the torn frame is still there, and no lock file was left or made.
+    expect(new Uint8Array(await readFile(file))).toEqual(torn);
+    expect(await readdir(dir)).toEqual(["data.box"]);
   });
 
   it("reports an undecodable frame with its offset", async () => {

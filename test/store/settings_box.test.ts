@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoxFormatError, encodeFrame } from "../../src/store/codec";
 import { FileError } from "../../src/store/file_access";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
-import { SettingsBox } from "../../src/store/settings_box";
+import { CompactionError, SettingsBox } from "../../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../../src/store/types";
 import { boxFile, concat, inspect, rawFrame } from "./helpers";
 
@@ -395,6 +395,23 @@ describe("failures", () => {
     await expect(lost).rejects.toThrow();
     files.clearFaults();
     expect(box.get("k1")).toBe(1);
+    await expectDiskMatchesMemory(box);
+  });
+
+  it("says a value was saved when only the compaction after its write failed", async () => {
+    files.writeFile(
+      BOX,
+      boxFile(...Array.from({ length: 20 }, (_, i): [BoxKey, BoxValue] => [`k${i}`, i])),
+    );
+    const box = await open();
+    for (let i = 0; i < 60; i++) await box.put("k0", i);
+    files.failNext("rename");
+    const failure = box.put("k0", "kept"); // the 61st dead frame: compacts, and the rename fails
+    await expect(failure).rejects.toBeInstanceOf(CompactionError);
+    await expect(failure).rejects.toThrow(
+      /The value under "k0" was saved, but the box file \/docs\/data\.box could not be compacted: Injected failure: rename/,
+    );
+    expect(box.get("k0")).toBe("kept");
     await expectDiskMatchesMemory(box);
   });
 
