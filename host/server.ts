@@ -75,7 +75,15 @@ function requestUrl(request: IncomingMessage): URL | null {
   }
 }
 
+/**
+ * Answers an upgrade the host will not make, then closes the socket outright. The HTTP server no
+ * longer watches a socket it handed over for an upgrade: without a listener of our own, a peer
+ * that resets the connection would end the host with an unhandled error, and one that never
+ * closes its half would hold the socket, and the host's shutdown, for good.
+ */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.once("finish", () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`,
   );

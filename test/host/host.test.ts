@@ -76,6 +76,11 @@ async function rawSocket() {
   return { ws, next };
 }
 
+/** A raw upgrade request to the bridge that the host refuses (its token is wrong). */
+function refusedUpgrade(port: number, origin: string): string {
+  return `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+}
+
 beforeAll(async () => {
   xdg = await makeXdgFixture({ apps: 3 });
   const wallpaperFile = join(xdg.root, "wall.png");
@@ -292,6 +297,22 @@ describe("the host's refusals", () => {
     platform.close();
   });
 
+  it("keeps serving when a refused bridge connection is reset before its answer", async () => {
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(host.port, "127.0.0.1", () => {
+          socket.write(refusedUpgrade(host.port, host.origin));
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    expect((await get("/")).status).toBe(200);
+  });
+
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
     const { ws, next } = await rawSocket();
     const path = join(host.dataDir, "data.box");
@@ -363,6 +384,24 @@ describe("stopping the host", () => {
     await running.stop("SIGKILL");
     await (await new NodeFileAccess().lock(lockFile)).release();
   });
+
+  it("ends on SIGTERM while a refused connection is still held open by its peer", async () => {
+    const running = await startHostProcess({ uiDir: FIXTURE_UI });
+    const socket = connect({ port: running.port, host: "127.0.0.1", allowHalfOpen: true });
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => {
+      socket.write(refusedUpgrade(running.port, running.origin));
+      socket.once("end", () => resolve()); // the refusal came; this end stays open
+      socket.resume();
+    });
+    running.process.kill("SIGTERM");
+    const exited = new Promise((resolve) => running.process.once("exit", resolve));
+    const timedOut = new Promise((resolve) => setTimeout(() => resolve("still running"), 3000));
+    const outcome = await Promise.race([exited, timedOut]);
+    socket.destroy();
+    await running.stop("SIGKILL");
+    expect(outcome).toBe(0);
+  }, 15_000);
 
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
     const own = await makeXdgFixture({ apps: 0 });
