@@ -2,7 +2,7 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, resolve } from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, pipeline } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
 import { AppService } from "./apps";
@@ -140,11 +140,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "Cache-Control": "no-cache",
     });
     if (request.method === "HEAD") response.end();
-    else {
-      createReadStream(file)
-        .on("error", () => response.destroy())
-        .pipe(response);
-    }
+    // pipeline, not pipe: a client that goes away mid-download must close the file too.
+    else pipeline(createReadStream(file), response, () => {});
   };
 
   const server = createServer((request, response) => {

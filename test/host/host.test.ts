@@ -1,8 +1,9 @@
 // The real host, started as `npm start` starts it, on port 0 with a fixture XDG tree.
 
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -312,6 +313,44 @@ describe("the host's refusals", () => {
     }
     expect((await get("/")).status).toBe(200);
   });
+
+  it("closes a static file whose download the client abandons", async () => {
+    const ui = await mkdtemp(join(tmpdir(), "brindlow-ui-"));
+    await writeFile(join(ui, "index.html"), "<p>ui</p>");
+    await writeFile(join(ui, "big.bin"), new Uint8Array(64 * 1024 * 1024));
+    const running = await startHostProcess({ uiDir: ui });
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: running.port,
+            path: "/big.bin",
+            headers: { host: `127.0.0.1:${running.port}` },
+          },
+          (res) => res.once("data", () => req.destroy()),
+        );
+        req.on("close", () => resolve());
+        req.on("error", () => {});
+        req.end();
+      });
+    }
+    const openOnBig = async () => {
+      const fds = `/proc/${running.process.pid}/fd`;
+      const targets = await Promise.all(
+        (await readdir(fds)).map((fd) => readlink(join(fds, fd)).catch(() => "")),
+      );
+      return targets.filter((target) => target.endsWith("big.bin")).length;
+    };
+    let open = await openOnBig();
+    for (let i = 0; i < 50 && open > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      open = await openOnBig();
+    }
+    await running.stop();
+    await rm(ui, { recursive: true, force: true });
+    expect(open).toBe(0);
+  }, 15_000);
 
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
     const { ws, next } = await rawSocket();
