@@ -352,6 +352,19 @@ describe("the host's refusals", () => {
     expect(open).toBe(0);
   }, 15_000);
 
+  it("holds a window to its limit of open files, even when its opens come all at once", async () => {
+    const { ws } = await rawSocket();
+    const replies: { result?: number; error?: { code: string } }[] = [];
+    ws.on("message", (data) => replies.push(decode(data as Buffer) as (typeof replies)[number]));
+    const path = join(host.dataDir, "data.boxc");
+    for (let id = 1; id <= 100; id++)
+      ws.send(encode({ id, method: "file.open", params: { path, mode: "w" } }));
+    while (replies.length < 100) await new Promise((r) => setTimeout(r, 5));
+    ws.close();
+    expect(replies.filter((r) => typeof r.result === "number").length).toBe(32);
+    expect(replies.filter((r) => r.error?.code === "EMFILE").length).toBe(68);
+  });
+
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
     const { ws, next } = await rawSocket();
     const path = join(host.dataDir, "data.box");
