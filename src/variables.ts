@@ -92,9 +92,31 @@ const appAddictionQuotesList: readonly string[] = [
 
 let box: KeyValueBox | undefined;
 
-const appsNameList = new Lazy(() => asTextList(savedApps("name"), "application names"));
-const appsPackageList = new Lazy(() => asTextList(savedApps("package"), "package names"));
-const appsIconList = new Lazy(() => asIconList(savedApps("icons"), "application icons"));
+/**
+ * The cached catalogue as start-up finds it. A cache that cannot be read must not blank the
+ * launcher: it counts as empty, so the next scan sees a change and stores a fresh one.
+ */
+function cachedOrEmpty<T>(read: () => T[]): T[] {
+  try {
+    return read();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      `Brindlow ignores its cached app list until the next scan replaces it: ${reason}`,
+    );
+    return [];
+  }
+}
+
+const appsNameList = new Lazy(() =>
+  cachedOrEmpty(() => asTextList(savedApps("name"), "application names")),
+);
+const appsPackageList = new Lazy(() =>
+  cachedOrEmpty(() => asTextList(savedApps("package"), "package names")),
+);
+const appsIconList = new Lazy(() =>
+  cachedOrEmpty(() => asIconList(savedApps("icons"), "application icons")),
+);
 const appsNameListDemo = new Lazy<string[]>(() => []);
 const appsIconListDemo = new Lazy<IconBytes[]>(() => []);
 const searchedApps = new Lazy<string[]>(() => []);

@@ -1,5 +1,5 @@
 // Its own file: the lazy globals are initialised once per launch, at their first read.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BLACK, textColorRule, variables, WHITE } from "../src/variables";
 import { RecordingBox } from "./support/recording_box";
 
@@ -27,5 +27,20 @@ describe("the launcher state", () => {
       "An app addiction steals moments from your life. Reclaim your time and choose to live fully.",
     );
     expect(quotes.every((quote) => !/[\u2018\u2019]/.test(quote))).toBe(true);
+  });
+
+  it("starts with an empty catalogue, said on the console, when the cached one is unreadable", async () => {
+    vi.resetModules();
+    const fresh = await import("../src/variables");
+    fresh.variables.settingsBox = new RecordingBox({ appNames: ["Atlas", 7], appIcons: "broken" });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(fresh.variables.appsNameList).toEqual([]);
+      expect(fresh.variables.appsIconList).toEqual([]);
+      expect(error).toHaveBeenCalledTimes(2);
+      expect(String(error.mock.calls[0][0])).toMatch(/cached app list/);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
