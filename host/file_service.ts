@@ -52,6 +52,7 @@ export class FileSession {
   private nextId = 1;
   private readonly handles = new Map<number, FileHandle>();
   private readonly locks = new Map<number, FileLock>();
+  private opening = 0;
   private closed = false;
 
   constructor(
@@ -104,10 +105,17 @@ export class FileSession {
     const file = this.storeFile(path);
     if (!MODES.has(mode as OpenMode))
       throw new FileError("EINVAL", `Unknown open mode ${JSON.stringify(mode)}.`);
-    if (this.handles.size >= MAX_OPEN_FILES)
+    // Opens still under way count too, or requests sent all at once would pass the limit together.
+    if (this.handles.size + this.opening >= MAX_OPEN_FILES)
       throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
     this.live();
-    const handle = await this.files.open(file, mode as OpenMode);
+    this.opening++;
+    let handle: FileHandle;
+    try {
+      handle = await this.files.open(file, mode as OpenMode);
+    } finally {
+      this.opening--;
+    }
     if (this.closed) {
       await handle.close().catch(() => {});
       throw new FileError("EBADF", "The connection closed while the file was opening.");

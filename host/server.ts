@@ -2,7 +2,7 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, resolve } from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, pipeline } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
 import { AppService } from "./apps";
@@ -75,7 +75,15 @@ function requestUrl(request: IncomingMessage): URL | null {
   }
 }
 
+/**
+ * Answers an upgrade the host will not make, then closes the socket outright. The HTTP server no
+ * longer watches a socket it handed over for an upgrade: without a listener of our own, a peer
+ * that resets the connection would end the host with an unhandled error, and one that never
+ * closes its half would hold the socket, and the host's shutdown, for good.
+ */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.once("finish", () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`,
   );
@@ -132,11 +140,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "Cache-Control": "no-cache",
     });
     if (request.method === "HEAD") response.end();
-    else {
-      createReadStream(file)
-        .on("error", () => response.destroy())
-        .pipe(response);
-    }
+    // pipeline, not pipe: a client that goes away mid-download must close the file too.
+    else pipeline(createReadStream(file), response, () => {});
   };
 
   const server = createServer((request, response) => {

@@ -48,8 +48,9 @@ if (!existsSync(installed) || mtime(installed) < mtime(at("package-lock.json")))
 }
 
 const built = at("dist", "index.html");
-const sources = ["src", "index.html", "vite.config.ts", "package-lock.json"].map((p) =>
-  newest(at(p)),
+// tsconfig.json counts: the build's TypeScript transform takes its JSX and class-field settings.
+const sources = ["src", "index.html", "vite.config.ts", "tsconfig.json", "package-lock.json"].map(
+  (p) => newest(at(p)),
 );
 if (!existsSync(built) || mtime(built) < Math.max(...sources)) {
   run(at("node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], "building the UI");

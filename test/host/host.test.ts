@@ -1,8 +1,9 @@
 // The real host, started as `npm start` starts it, on port 0 with a fixture XDG tree.
 
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -74,6 +75,11 @@ async function rawSocket() {
     return replies[count];
   };
   return { ws, next };
+}
+
+/** A raw upgrade request to the bridge that the host refuses (its token is wrong). */
+function refusedUpgrade(port: number, origin: string): string {
+  return `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
 }
 
 beforeAll(async () => {
@@ -292,6 +298,73 @@ describe("the host's refusals", () => {
     platform.close();
   });
 
+  it("keeps serving when a refused bridge connection is reset before its answer", async () => {
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(host.port, "127.0.0.1", () => {
+          socket.write(refusedUpgrade(host.port, host.origin));
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("closes a static file whose download the client abandons", async () => {
+    const ui = await mkdtemp(join(tmpdir(), "brindlow-ui-"));
+    await writeFile(join(ui, "index.html"), "<p>ui</p>");
+    await writeFile(join(ui, "big.bin"), new Uint8Array(64 * 1024 * 1024));
+    const running = await startHostProcess({ uiDir: ui });
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: running.port,
+            path: "/big.bin",
+            headers: { host: `127.0.0.1:${running.port}` },
+          },
+          (res) => res.once("data", () => req.destroy()),
+        );
+        req.on("close", () => resolve());
+        req.on("error", () => {});
+        req.end();
+      });
+    }
+    const openOnBig = async () => {
+      const fds = `/proc/${running.process.pid}/fd`;
+      const targets = await Promise.all(
+        (await readdir(fds)).map((fd) => readlink(join(fds, fd)).catch(() => "")),
+      );
+      return targets.filter((target) => target.endsWith("big.bin")).length;
+    };
+    let open = await openOnBig();
+    for (let i = 0; i < 50 && open > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      open = await openOnBig();
+    }
+    await running.stop();
+    await rm(ui, { recursive: true, force: true });
+    expect(open).toBe(0);
+  }, 15_000);
+
+  it("holds a window to its limit of open files, even when its opens come all at once", async () => {
+    const { ws } = await rawSocket();
+    const replies: { result?: number; error?: { code: string } }[] = [];
+    ws.on("message", (data) => replies.push(decode(data as Buffer) as (typeof replies)[number]));
+    const path = join(host.dataDir, "data.boxc");
+    for (let id = 1; id <= 100; id++)
+      ws.send(encode({ id, method: "file.open", params: { path, mode: "w" } }));
+    while (replies.length < 100) await new Promise((r) => setTimeout(r, 5));
+    ws.close();
+    expect(replies.filter((r) => typeof r.result === "number").length).toBe(32);
+    expect(replies.filter((r) => r.error?.code === "EMFILE").length).toBe(68);
+  });
+
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
     const { ws, next } = await rawSocket();
     const path = join(host.dataDir, "data.box");
@@ -363,6 +436,24 @@ describe("stopping the host", () => {
     await running.stop("SIGKILL");
     await (await new NodeFileAccess().lock(lockFile)).release();
   });
+
+  it("ends on SIGTERM while a refused connection is still held open by its peer", async () => {
+    const running = await startHostProcess({ uiDir: FIXTURE_UI });
+    const socket = connect({ port: running.port, host: "127.0.0.1", allowHalfOpen: true });
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => {
+      socket.write(refusedUpgrade(running.port, running.origin));
+      socket.once("end", () => resolve()); // the refusal came; this end stays open
+      socket.resume();
+    });
+    running.process.kill("SIGTERM");
+    const exited = new Promise((resolve) => running.process.once("exit", resolve));
+    const timedOut = new Promise((resolve) => setTimeout(() => resolve("still running"), 3000));
+    const outcome = await Promise.race([exited, timedOut]);
+    socket.destroy();
+    await running.stop("SIGKILL");
+    expect(outcome).toBe(0);
+  }, 15_000);
 
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
     const own = await makeXdgFixture({ apps: 0 });
