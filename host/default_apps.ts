@@ -11,7 +11,9 @@ const SETTINGS_PAGES: Record<string, string[][]> = {
     ["kcmshell5", "componentchooser"],
   ],
   XFCE: [["xfce4-mime-settings"]],
+  // Cinnamon's session sets X-Cinnamon, not the registered name.
   Cinnamon: [["cinnamon-settings", "default"]],
+  "X-Cinnamon": [["cinnamon-settings", "default"]],
   MATE: [["mate-default-applications-properties"]],
 };
 

@@ -107,6 +107,14 @@ describe("default applications page", () => {
     await openDefaultApps(xdg(["GNOME"]), { PATH: "/usr/bin:/bin" });
     expect(await waitForFile(out)).toBe("default-apps\n");
   });
+
+  it("knows Cinnamon by the name its session sets", async () => {
+    await program("cinnamon-settings", "true");
+    expect(await defaultAppsCommand(xdg(["X-Cinnamon"]))).toEqual([
+      join(bin, "cinnamon-settings"),
+      "default",
+    ]);
+  });
 });
 
 describe("launching", () => {
