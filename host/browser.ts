@@ -1,6 +1,7 @@
 // Opens the launcher in a Chromium app window, portrait-shaped like a phone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { makePrivateDirectory } from "./node_file_access";
 import { findProgram } from "./xdg";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -15,12 +16,20 @@ export async function findChromium(env: NodeJS.ProcessEnv, path: string[]): Prom
   return null;
 }
 
-/** Chromium's arguments for the launcher's window; its profile lives next to the store. */
+/** Chromium's profile for the launcher's window, next to the store. */
+export function chromiumProfile(dataDir: string): string {
+  return join(dataDir, "chromium");
+}
+
+/**
+ * Chromium's arguments for the launcher's window. Every local user can read them, so `url` must
+ * carry a launch code, never the token.
+ */
 export function chromiumArgs(url: string, dataDir: string, asRoot: boolean): string[] {
   return [
     `--app=${url}`,
     "--window-size=412,915",
-    `--user-data-dir=${join(dataDir, "chromium")}`,
+    `--user-data-dir=${chromiumProfile(dataDir)}`,
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -31,10 +40,11 @@ export function chromiumArgs(url: string, dataDir: string, asRoot: boolean): str
 
 /**
  * Starts the window when there is a display and a Chromium; otherwise says on standard error
- * how to open the URL by hand. Yields the browser's process, or null.
+ * how to open the URL by hand. `launchUrl` gives the window's URL (with a fresh launch code) when
+ * it is started. Yields the browser's process, or null.
  */
 export async function openBrowser(
-  url: string,
+  launchUrl: () => string,
   dataDir: string,
   env: NodeJS.ProcessEnv,
   path: string[],
@@ -49,6 +59,16 @@ export async function openBrowser(
     report("brindlow: no Chromium found (set CHROMIUM_PATH); open the URL above in a browser.\n");
     return null;
   }
+  // The profile keeps the launcher's URL, token included, in its history: private to the user.
+  try {
+    await makePrivateDirectory(chromiumProfile(dataDir));
+  } catch (error) {
+    report(
+      `brindlow: cannot create Chromium's profile folder: ${(error as Error).message}; open the URL above in a browser.\n`,
+    );
+    return null;
+  }
+  const url = launchUrl();
   const child = spawn(chromium, chromiumArgs(url, dataDir, process.getuid?.() === 0), {
     stdio: "ignore",
     env,

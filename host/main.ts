@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   let browser: ChildProcess | null = null;
   if (!values["no-browser"]) {
     const report = (line: string) => process.stderr.write(line);
-    browser = await openBrowser(host.url, dataDir, launchEnv, xdg.path, report);
+    browser = await openBrowser(host.launchUrl, dataDir, launchEnv, xdg.path, report);
   }
 
   let stopping = false;

@@ -1,6 +1,7 @@
 // File access on the local disk, with a real OS lock (flock) that the kernel releases when the
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
 import { constants, promises as fs, type Stats } from "node:fs";
+import { dirname, resolve } from "node:path";
 import fsExt from "fs-ext";
 import {
   type FileAccess,
@@ -11,6 +12,59 @@ import {
 } from "../src/store/file_access";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
+
+/** What the host creates holds the user's settings: private to the user, whatever the umask. */
+const PRIVATE_DIRECTORY = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Creates `path` with its missing parents, each of those it creates private to the user
+ * (0700 regardless of the umask); folders that already exist are left as they are.
+ */
+export async function makePrivateDirectory(path: string): Promise<void> {
+  const target = resolve(path);
+  const first = await fs.mkdir(target, { recursive: true, mode: PRIVATE_DIRECTORY });
+  if (first === undefined) return;
+  const created: string[] = [];
+  for (let dir = target; ; dir = dirname(dir)) {
+    created.push(dir);
+    if (dir === resolve(first) || dirname(dir) === dir) break;
+  }
+  for (const dir of created.reverse()) await fs.chmod(dir, PRIVATE_DIRECTORY);
+}
+
+/**
+ * Opens `path` with `flags`; the "w" ones create and truncate it, and a file this creates is
+ * private to the user (0600 regardless of the umask) while one that exists keeps its mode.
+ */
+async function openCreating(path: string, flags: string): Promise<fs.FileHandle> {
+  if (!flags.startsWith("w")) return fs.open(path, flags);
+  const exclusive = `wx${flags.slice(1)}`;
+  for (;;) {
+    try {
+      const handle = await fs.open(path, exclusive, PRIVATE_FILE);
+      await handle.chmod(PRIVATE_FILE).catch(async (error) => {
+        await handle.close();
+        throw error;
+      });
+      return handle;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    // It exists: open it without creating, so that a file deleted meanwhile is created (privately)
+    // on the next round rather than here with the umask's mode.
+    try {
+      const handle = await fs.open(path, "r+");
+      await handle.truncate(0).catch(async (error) => {
+        await handle.close();
+        throw error;
+      });
+      return handle;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
 
 function fileError(error: unknown, what: string): FileError {
   if (error instanceof FileError) return error;
@@ -104,14 +158,14 @@ export class NodeFileAccess implements FileAccess {
 
   makeDirectory(path: string): Promise<void> {
     return attempt(`Creating the directory ${path}`, async () => {
-      await fs.mkdir(path, { recursive: true });
+      await makePrivateDirectory(path);
     });
   }
 
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return attempt(
       `Opening ${path}`,
-      async () => new NodeFileHandle(await fs.open(path, FLAGS[mode]), path),
+      async () => new NodeFileHandle(await openCreating(path, FLAGS[mode]), path),
     );
   }
 
@@ -161,7 +215,7 @@ export class NodeFileAccess implements FileAccess {
 }
 
 async function lockOnce(path: string): Promise<fs.FileHandle> {
-  const handle = await attempt(`Opening the lock file ${path}`, () => fs.open(path, "w"));
+  const handle = await attempt(`Opening the lock file ${path}`, () => openCreating(path, "w"));
   try {
     await flockExclusiveNoWait(handle.fd);
     return handle;

@@ -4,12 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { extname, resolve } from "node:path";
 import { type Duplex, pipeline } from "node:stream";
 import { WebSocketServer } from "ws";
+import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
 import { AppService } from "./apps";
 import { type BridgeServices, serveBridge } from "./bridge_server";
 import { openDefaultApps } from "./default_apps";
 import { FileService, type FileSession } from "./file_service";
 import { launchEnvironment } from "./launch";
+import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
 import { hostAllowed, newToken, originAllowed, staticFile, tokenMatches } from "./security";
 import { readWallpaper } from "./wallpaper";
@@ -34,6 +36,8 @@ export interface RunningHost {
   token: string;
   /** The launcher's URL, token included. */
   url: string;
+  /** A URL for the host's own window: a fresh single-use launch code in place of the token. */
+  launchUrl(): string;
   /** Stops serving, closes every connection (releasing the store's lock) and the server. */
   close(): Promise<void>;
 }
@@ -106,7 +110,56 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     openDefaultApps: () => openDefaultApps(xdg, env),
     report,
   };
+  const launchCodes = new LaunchCodes();
   let port = options.port;
+
+  /** Trades a launch code for the token, only for a program of the host's own user. */
+  const serveLaunch = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== "POST") {
+      response.setHeader("Allow", "POST");
+      plain(response, 405, "Only POST is served here.");
+      return;
+    }
+    const body = await new Promise<string | null>((resolveBody, reject) => {
+      let text: string | null = "";
+      request.on("data", (chunk) => {
+        if (text === null) return;
+        text += chunk;
+        if (text.length > MAX_LAUNCH_CODE_BYTES) {
+          text = null;
+          resolveBody(null);
+        }
+      });
+      request.on("end", () => resolveBody(text));
+      request.on("error", reject);
+    });
+    if (body === null) {
+      // No launch code is that long; the rest is read and dropped, and the connection ends.
+      response.setHeader("Connection", "close");
+      plain(response, 413, "That is not a launch code.");
+      return;
+    }
+    const uid = await peerUid(request.socket.remotePort ?? 0, port);
+    if (uid === null || uid !== process.getuid?.()) {
+      report(
+        uid === null
+          ? "brindlow: refused a launch code: cannot tell which user sent it (/proc/net/tcp). Open the URL printed above.\n"
+          : `brindlow: refused a launch code sent by a program of another user (uid ${uid}).\n`,
+      );
+      plain(response, 403, "Launch codes are only for the host's own user.");
+      return;
+    }
+    if (!launchCodes.redeem(body.trim())) {
+      plain(response, 403, "That launch code was already used, has expired or is wrong.");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-store",
+    });
+    response.end(token);
+  };
 
   const serveStatic = async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -149,7 +202,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       plain(response, 403, "Wrong Host header: open the launcher at the URL the host printed.");
       return;
     }
-    serveStatic(request, response).catch((error: Error) => {
+    const serve = requestUrl(request)?.pathname === LAUNCH_PATH ? serveLaunch : serveStatic;
+    serve(request, response).catch((error: Error) => {
       report(`brindlow: serving ${request.url} failed: ${error.message}\n`);
       if (!response.headersSent) plain(response, 500, "The file could not be read.");
       else response.destroy();
@@ -191,6 +245,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
+    launchUrl: () => `http://127.0.0.1:${port}/#launch=${launchCodes.issue()}`,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await Promise.allSettled([...sessions].map((s) => s.end()));

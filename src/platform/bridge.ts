@@ -15,6 +15,7 @@ import type {
   Platform,
   WallpaperReader,
 } from "./interfaces";
+import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
   BRIDGE_PATH,
@@ -313,6 +314,7 @@ export async function connectBridge(
   const Socket =
     options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Socket) throw new PlatformError("ENOSYS", "This environment has no WebSocket.");
+  if (target === undefined) await redeemLaunchCode();
   const connection = new BridgeConnection(await openSocket(bridgeUrl(target), Socket));
   const hello = await connection.call("hello", {});
 

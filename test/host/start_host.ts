@@ -10,8 +10,12 @@
 // `uiDir` defaults to the built UI (dist/): call `ensureBuilt()` once first (it builds when stale,
 // as `npm start` does), or pass test/fixtures/ui where the launcher's UI is not needed.
 // `dataDir` defaults to a new temporary folder, removed by stop() unless it was given.
+//
+// The host's own window: `fakeChromium()` stands in for Chromium and records its arguments;
+// start with `{ openBrowser: true, env: { ...xdg.env, ...chromium.env } }` and read the window's
+// URL with `await chromium.appUrl()`.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,6 +55,8 @@ export async function startHostProcess(
     uiDir?: string;
     args?: string[];
     timeoutMs?: number;
+    /** Let the host open its window (give it a Chromium through `env`). Default false. */
+    openBrowser?: boolean;
   } = {},
 ): Promise<StartedHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlow-data-")));
@@ -61,7 +67,7 @@ export async function startHostProcess(
     "host/main.ts",
     "--port",
     "0",
-    "--no-browser",
+    ...(options.openBrowser ? [] : ["--no-browser"]),
     "--data-dir",
     dataDir,
   ];
@@ -126,5 +132,45 @@ export async function startHostProcess(
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       return code;
     },
+  };
+}
+
+export interface FakeChromium {
+  /** CHROMIUM_PATH and a DISPLAY, for the host's environment. */
+  env: Record<string, string>;
+  /** The arguments the host started it with, once it has been started. */
+  args(timeoutMs?: number): Promise<string[]>;
+  /** The URL of its `--app` argument. */
+  appUrl(timeoutMs?: number): Promise<string>;
+  remove(): Promise<void>;
+}
+
+/** A stand-in for Chromium that records the arguments it was started with and exits. */
+export async function fakeChromium(): Promise<FakeChromium> {
+  const dir = await mkdtemp(join(tmpdir(), "brindlow-chromium-"));
+  const program = join(dir, "chromium");
+  const log = join(dir, "args");
+  await writeFile(
+    program,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}.tmp' && mv '${log}.tmp' '${log}'\n`,
+  );
+  await chmod(program, 0o755);
+  const args = async (timeoutMs = 10_000) => {
+    for (const until = Date.now() + timeoutMs; ; ) {
+      const text = await readFile(log, "utf8").catch(() => null);
+      if (text !== null) return text.split("\n").filter((line) => line !== "");
+      if (Date.now() > until) throw new Error("The host did not start its Chromium in time.");
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+  return {
+    env: { CHROMIUM_PATH: program, DISPLAY: ":0" },
+    args,
+    appUrl: async (timeoutMs) => {
+      const app = (await args(timeoutMs)).find((arg) => arg.startsWith("--app="));
+      if (!app) throw new Error("The host started its Chromium without --app.");
+      return app.slice("--app=".length);
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
