@@ -40,6 +40,7 @@ export class LaunchCodes {
 
 /** The little-endian and big-endian hex forms of 127.0.0.1 in /proc/net/tcp. */
 const LOOPBACK_HEX = new Set(["0100007F", "7F000001"]);
+const ESTABLISHED = "01";
 
 function endpoint(field: string | undefined): { address: string; port: number } | null {
   const [address, port] = (field ?? "").split(":");
@@ -50,7 +51,7 @@ function endpoint(field: string | undefined): { address: string; port: number } 
 /**
  * The user id that owns the client's end of a loopback TCP connection, from the kernel's socket
  * table (`/proc/net/tcp` text): the row whose local end is the client's port and whose remote end
- * is the server's port. Null when no such row is there.
+ * is the server's port, in the established state. Null when no such row is there.
  */
 export function loopbackPeerUid(
   table: string,
@@ -63,7 +64,10 @@ export function loopbackPeerUid(
     const remote = endpoint(fields[2]);
     if (!local || !remote || !LOOPBACK_HEX.has(local.address) || !LOOPBACK_HEX.has(remote.address))
       continue;
-    if (local.port !== clientPort || remote.port !== serverPort) continue;
+    // Only a live connection counts: a closed one lingering with the same ports (TIME_WAIT) is
+    // listed with uid 0.
+    if (local.port !== clientPort || remote.port !== serverPort || fields[3] !== ESTABLISHED)
+      continue;
     const uid = Number(fields[7]);
     if (Number.isInteger(uid)) return uid;
   }
