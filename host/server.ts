@@ -120,22 +120,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       plain(response, 405, "Only POST is served here.");
       return;
     }
+    // The whole body is read before the answer, since closing on unread data would reset the
+    // connection and lose the answer; one that runs on far beyond a code is cut off.
     const body = await new Promise<string | null>((resolveBody, reject) => {
-      let text: string | null = "";
-      request.on("data", (chunk) => {
-        if (text === null) return;
-        text += chunk;
-        if (text.length > MAX_LAUNCH_CODE_BYTES) {
-          text = null;
-          resolveBody(null);
-        }
+      let text = "";
+      let length = 0;
+      request.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > 64 * MAX_LAUNCH_CODE_BYTES) request.destroy();
+        else if (length <= MAX_LAUNCH_CODE_BYTES) text += chunk;
       });
-      request.on("end", () => resolveBody(text));
+      request.on("end", () => resolveBody(length > MAX_LAUNCH_CODE_BYTES ? null : text));
       request.on("error", reject);
+      request.on("close", () => resolveBody(null));
     });
+    if (request.destroyed && !request.complete) return;
     if (body === null) {
-      // No launch code is that long; the rest is read and dropped, and the connection ends.
-      response.setHeader("Connection", "close");
       plain(response, 413, "That is not a launch code.");
       return;
     }

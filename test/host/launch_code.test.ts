@@ -33,7 +33,6 @@ function post(path: string, body: string, hostHeader = `127.0.0.1:${host.port}`,
           path,
           method,
           headers: { host: hostHeader },
-          agent: false,
         },
         (res) => {
           let text = "";
@@ -90,7 +89,7 @@ describe("the host's window", () => {
     expect((await post("/launch", "AAAA")).status).toBe(403);
     expect((await post("/launch", "")).status).toBe(403);
     expect((await post("/launch", code, "evil.example")).status).toBe(403);
-    expect((await post("/launch", code, `127.0.0.1:${host.port}`, "GET")).status).toBe(405);
+    expect((await post("/launch", "", `127.0.0.1:${host.port}`, "GET")).status).toBe(405);
     expect((await post("/launch", code.repeat(10))).status).toBe(413);
 
     const traded = await post("/launch", code);
