@@ -90,6 +90,8 @@ export class PressTracker {
       const { onTap } = this.callbacks();
       if (!onTap) return;
       event.preventDefault();
+      // A held key repeats; one press is one tap (a held Enter must not start an app per repeat).
+      if (event.repeat) return;
       onTap();
     },
   };
