@@ -404,6 +404,24 @@ describe("the main page's clock block", () => {
     }
   });
 
+  it("keeps the help dialog open after a finger's tap on the information icon", async () => {
+    const launcher = await startLauncher(browser, { apps: [MAIL] });
+    try {
+      const { page } = launcher;
+      const box = await page.getByTestId("information").boundingBox();
+      if (!box) throw new Error("the information icon is not on screen");
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      // The browser's click that follows a finger's tap must not land on the dialog's backdrop.
+      await page.waitForTimeout(600);
+      expect(await page.getByRole("alertdialog").count()).toBe(1);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("hides the remaining-day block when it is switched off", async () => {
     await withRestarts([MAIL], async ({ start, stop, restart }) => {
       let launcher = await start();

@@ -106,6 +106,32 @@ describe("start-up", () => {
     }
   });
 
+  it("draws the clock in its own font from the first frame, never in a fallback that jumps", async () => {
+    // Notes, at every frame until the clock has been seen a few times, whether its font is there.
+    const watch = `
+      window.__clockFrames = [];
+      function watchClock() {
+        const clock = document.querySelector('[data-testid="clock-time"]');
+        if (clock) window.__clockFrames.push(document.fonts.check("500 40px Orbitron"));
+        if (window.__clockFrames.length < 3) requestAnimationFrame(watchClock);
+      }
+      requestAnimationFrame(watchClock);
+    `;
+    const launcher = await startLauncher(browser, {
+      beforeOpen: async (page) => {
+        await page.addInitScript(watch);
+      },
+    });
+    try {
+      await expect
+        .poll(() => launcher.page.evaluate("window.__clockFrames.length"))
+        .toBeGreaterThanOrEqual(3);
+      expect(await launcher.page.evaluate("window.__clockFrames")).toEqual([true, true, true]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("shows one plain line in a second window on the same store", async () => {
     const launcher = await startLauncher(browser);
     try {

@@ -74,6 +74,29 @@ function showStartupFailure(root: HTMLElement, line: string): void {
   root.replaceChildren(message);
 }
 
+/** The clock's face; loaded while the store opens, so the first frame draws the clock in it. */
+const CLOCK_FONT = "500 40px Orbitron";
+/** Start-up does not wait longer than this for the font: a late font only swaps in. */
+const CLOCK_FONT_WAIT_MS = 500;
+
+/**
+ * Starts loading the clock's font and resolves when it is there, when it cannot be had, or after
+ * a short wait, whichever comes first. Without it the first frames show the clock in a fallback
+ * face that jumps to its own shape and width a moment later.
+ */
+function clockFontLoaded(): Promise<void> {
+  const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+  if (typeof fonts?.load !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CLOCK_FONT_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    fonts.load(CLOCK_FONT).then(done, done);
+  });
+}
+
 async function registerDocumentsDirectory(provider: DocumentsDirectoryProvider): Promise<void> {
   try {
     await provider.register();
@@ -95,6 +118,7 @@ export interface StartOptions {
 export async function main(options: StartOptions = {}): Promise<void> {
   const root = options.root ?? document.getElementById("app");
   if (!root) throw new Error("The page has no #app element to draw the launcher in.");
+  const fontLoaded = clockFontLoaded();
 
   // The toolkit's services, so the platform can be called before anything is shown.
   try {
@@ -118,6 +142,9 @@ export async function main(options: StartOptions = {}): Promise<void> {
     showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
     return;
   }
+
+  // Usually there long since: it loaded while the platform and the store opened.
+  await fontLoaded;
 
   // Portrait only; not waited for, and a refusal changes nothing.
   platform()

@@ -25,6 +25,7 @@ export interface PressHandlers {
   onPointerCancel: (event: PointerEvent) => void;
   onContextMenu: (event: MouseEvent) => void;
   onKeyDown: (event: KeyboardEvent) => void;
+  onTouchEnd: (event: TouchEvent) => void;
 }
 
 /**
@@ -38,6 +39,8 @@ export class PressTracker {
   private slop = TOUCH_SLOP_PX;
   private longPressTimer: ReturnType<typeof setTimeout> | undefined;
   private longPressed = false;
+  /** A finger's press was acted on: the mouse events and click the browser makes of it must not follow. */
+  private handledTouch = false;
 
   constructor(private readonly callbacks: () => PressCallbacks) {}
 
@@ -50,6 +53,7 @@ export class PressTracker {
       this.startY = event.clientY;
       this.slop = event.pointerType === "touch" ? TOUCH_SLOP_PX : MOUSE_SLOP_PX;
       this.longPressed = false;
+      this.handledTouch = false;
       // Keep receiving this pointer's moves and release even when it leaves the element.
       const target = event.currentTarget as Element | null;
       try {
@@ -75,6 +79,7 @@ export class PressTracker {
       if (event.pointerId !== this.pointerId) return;
       const wasLongPress = this.longPressed;
       this.cancel();
+      this.handledTouch = event.pointerType === "touch";
       if (!wasLongPress) this.callbacks().onTap?.();
     },
     onPointerCancel: (event) => {
@@ -85,11 +90,21 @@ export class PressTracker {
       // on a long-press target the long press is the action.
       event.preventDefault();
     },
+    onTouchEnd: (event) => {
+      // The browser turns a finger's tap into a click at the same spot after the finger lifts,
+      // aimed at whatever the tap put there (a dialog's backdrop, a button of the screen it
+      // opened). The tap has been acted on already: that click must not act again.
+      if (!this.handledTouch) return;
+      this.handledTouch = false;
+      if (event.cancelable) event.preventDefault();
+    },
     onKeyDown: (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
       const { onTap } = this.callbacks();
       if (!onTap) return;
       event.preventDefault();
+      // A held key repeats; one press is one tap (a held Enter must not start an app per repeat).
+      if (event.repeat) return;
       onTap();
     },
   };

@@ -73,6 +73,8 @@ function showNext(): void {
   setTimer(notice, NOTICE_SLIDE_MS, () => {
     notice.phase = "showing";
     changed();
+    // Taken hold of as it slid in: its time starts when the finger lets go.
+    if (notice.dragging) return;
     setTimer(notice, request.durationMs ?? NOTICE_DEFAULT_MS, () => leave(notice));
   });
   changed();

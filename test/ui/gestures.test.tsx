@@ -63,6 +63,9 @@ it("taps on Enter and Space for the keyboard", async () => {
     fireEvent.keyDown(element, { key: "Enter" });
     fireEvent.keyDown(element, { key: " " });
     fireEvent.keyDown(element, { key: "a" });
+    // A key held down repeats; that is still one press, not a start of the app per repeat.
+    fireEvent.keyDown(element, { key: "Enter", repeat: true });
+    fireEvent.keyDown(element, { key: " ", repeat: true });
   });
   expect(onTap).toHaveBeenCalledTimes(2);
 });

@@ -79,6 +79,29 @@ describe("notices", () => {
     expect(closeNotice()).toBe(false);
   });
 
+  it("stays while held, also when taken hold of as it slides in, and leaves its time after release", async () => {
+    const { container } = render(<NoticeHost />);
+    await act(() => showNotice({ title: "A", message: "" }));
+    await act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const element = card(container) as HTMLElement;
+    fireEvent.pointerDown(element, { pointerId: 1, clientX: 100, clientY: 20 });
+    await act(() => {
+      vi.advanceTimersByTime(6000);
+    });
+    expect(card(container)?.className).not.toContain("notice-leaving");
+    fireEvent.pointerUp(element, { pointerId: 1, clientX: 100, clientY: 20 });
+    await act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(card(container)?.className).toContain("notice-showing");
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(card(container)?.className).toContain("notice-leaving");
+  });
+
   it("is swiped away sideways, and springs back from a short drag", async () => {
     const { container } = render(<NoticeHost />);
     await act(() => showNotice({ title: "A", message: "" }));
