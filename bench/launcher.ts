@@ -11,9 +11,9 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/support/browser";
 import { VIEWPORT } from "../e2e/support/launcher";
-import { rectanglePng } from "../e2e/support/png";
 import { storeFrames } from "../e2e/support/store_file";
 import { makeXdgFixture } from "../test/fixtures/make_xdg";
+import { rectanglePng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost, startHostProcess } from "../test/host/start_host";
 
 const APPS = 300;

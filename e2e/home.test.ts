@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rectanglePng } from "../test/fixtures/png";
 import { launchBrowser } from "./support/browser";
 import { startLauncher, VIEWPORT } from "./support/launcher";
-import { rectanglePng } from "./support/png";
 
 let browser: Browser;
 beforeAll(async () => {
