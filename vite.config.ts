@@ -7,9 +7,13 @@ import { defineConfig, type Plugin } from "vite";
  * for it behind the host's catalogue scan.
  */
 function preloadFonts(): Plugin {
+  let base = "/";
   return {
     name: "brindlow-preload-fonts",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
@@ -20,7 +24,7 @@ function preloadFonts(): Plugin {
             rel: "preload",
             as: "font",
             type: "font/woff2",
-            href: `/${file}`,
+            href: `${base}${file}`,
             crossorigin: "",
           },
           injectTo: "head" as const,
