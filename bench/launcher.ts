@@ -2,7 +2,8 @@
 // - first paint of the home screen, with a cached catalogue of 300 applications with icons,
 //   against a blank page served by the same host (median of several navigations);
 // - script time of one once-a-second tick of the home screen (and of the main page's own tick),
-//   timed around the timer callback and the render it sets off.
+//   timed around the timer callback and the render it sets off, and all script of the page per
+//   tick from Chromium's own counter over the same ticks.
 //   npm run bench -- launcher
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -88,15 +89,30 @@ async function measureTicks(browser: Browser, host: StartedHost) {
   const liveUrls = () =>
     page.evaluate(() => (window as unknown as { __liveUrls(): number }).__liveUrls());
   const urlsBefore = await liveUrls();
+  // Chromium's own count of script time is not rounded to the page clock's 100 µs steps.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  const counters = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const ticks = await page.evaluate(() =>
+      (window as unknown as { __ticks: number[][] }).__ticks.reduce((n, t) => n + t.length, 0),
+    );
+    return { script: metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0, ticks };
+  };
+  const start = await counters();
   await page.waitForFunction(
     (count) => ((window as unknown as { __ticks: number[][] }).__ticks[0]?.length ?? 0) >= count,
     TICKS,
     { timeout: 60_000 },
   );
+  const end = await counters();
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[][] }).__ticks);
   const urlsAfter = await liveUrls();
   await context.close();
-  return { ticks, urlsBefore, urlsAfter };
+  // Per tick of both timers together: their callbacks alternate, so callbacks / timers ticks.
+  const timers = Math.max(1, ticks.length);
+  const scriptPerTick = ((end.script - start.script) * 1e6 * timers) / (end.ticks - start.ticks);
+  return { ticks, urlsBefore, urlsAfter, scriptPerTick };
 }
 
 export async function run(): Promise<void> {
@@ -179,18 +195,23 @@ export async function run(): Promise<void> {
       args: ["--wallpaper", wallpaper],
     });
     hosts.push(host);
-    const { ticks, urlsBefore, urlsAfter } = await measureTicks(browser, host);
+    const { ticks, urlsBefore, urlsAfter, scriptPerTick } = await measureTicks(browser, host);
     const [home, main] = ticks;
     await host.stop();
     const report = (name: string, values: number[] | undefined) => {
       if (!values || values.length === 0) return console.log(`${name}: no ticks seen`);
       const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
       console.log(
-        `${name}: mean ${(mean * 1000).toFixed(0)} µs, median ${(median(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs over ${values.length} ticks (goal: well under 1000 µs)`,
+        `${name}: mean ${(mean * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs over ${values.length} ticks (goal: well under 1000 µs)`,
       );
     };
-    report("home screen tick, script", home);
-    report("main page tick, script", main);
+    // The page's clock moves in 100 µs steps (the page is not cross-origin isolated): single
+    // ticks are rounded to them, only means over many ticks say something.
+    report("home screen tick, script (page clock)", home);
+    report("main page tick, script (page clock)", main);
+    console.log(
+      `home screen + main page, one tick, all script of the page (Chromium's ScriptDuration over the same ticks): ${scriptPerTick.toFixed(0)} µs (goal: well under 1000 µs)`,
+    );
     console.log(
       `object URLs alive: ${urlsBefore} after the first paint, ${urlsAfter} after ${home?.length ?? 0} ticks (should stay flat)`,
     );

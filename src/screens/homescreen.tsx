@@ -10,6 +10,7 @@ import { homeAppList } from "../functions/select_homeapps";
 import { setDefaultWallpaper } from "../functions/storage";
 import { cssColor, giveBackgroundColor } from "../functions/wallpaper";
 import { EncodedImage } from "../ui/encoded_image";
+import type { PageController } from "../ui/page_controller";
 import { Pager } from "../ui/pager";
 import { variables } from "../variables";
 import { AppsPage } from "./apps_page";
@@ -27,6 +28,34 @@ class KeptPage extends Component<{ node: VNode }> {
   }
 }
 
+/** Draws what it is given; handed back as the same object, the rebuild skips it altogether. */
+function Block({ children }: { children: VNode }): VNode {
+  return children;
+}
+
+/** What the home screen's tree shows; the tree is built again only when one of these changes. */
+interface HomeLook {
+  image: Uint8Array | undefined;
+  width: number;
+  height: number;
+  background: string;
+  controller: PageController;
+  mainPage: VNode;
+}
+
+function sameLook(a: HomeLook, b: HomeLook): boolean {
+  return (
+    a.image === b.image &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.background === b.background &&
+    a.controller === b.controller &&
+    // The kept pages are built again only when the kind of main page changes.
+    a.mainPage.type === b.mainPage.type &&
+    a.mainPage.key === b.mainPage.key
+  );
+}
+
 let shown: HomeScreen | undefined;
 
 /** The system back while the home screen is on top: leave search mode, else show the main page at once. Never leaves the launcher. */
@@ -39,6 +68,7 @@ export function homeScreenBack(): void {
 export class HomeScreen extends Component {
   refreshTimer: ReturnType<typeof setInterval> | undefined;
   private readonly appsPage = <AppsPage />;
+  private built: { look: HomeLook; node: VNode } | undefined;
 
   constructor() {
     super();
@@ -68,21 +98,36 @@ export class HomeScreen extends Component {
     variables.screenWidth = window.innerWidth;
     const width = variables.screenWidth;
     const height = variables.screenHeight;
-    const image = variables.wallpaperImage;
-    return (
-      <div class="home">
-        {image && (
-          <div class="wallpaper-layer" style={{ width: `${width}px`, height: `${height}px` }}>
-            <EncodedImage bytes={image} width={width} />
+    const look: HomeLook = {
+      image: variables.wallpaperImage,
+      width,
+      height,
+      background: cssColor(giveBackgroundColor()),
+      controller: variables.controller,
+      mainPage: giveMainPage(),
+    };
+    // Nearly every second nothing here changed: the same tree again costs the rebuild nothing.
+    const last = this.built;
+    if (last && sameLook(last.look, look)) return last.node;
+    const { image, background, controller, mainPage } = look;
+    const node = (
+      <Block>
+        <div class="home">
+          {image && (
+            <div class="wallpaper-layer" style={{ width: `${width}px`, height: `${height}px` }}>
+              <EncodedImage bytes={image} width={width} />
+            </div>
+          )}
+          <div class="page-layer" style={{ background }}>
+            <Pager
+              controller={controller}
+              pages={[<KeptPage node={mainPage} />, <KeptPage node={this.appsPage} />]}
+            />
           </div>
-        )}
-        <div class="page-layer" style={{ background: cssColor(giveBackgroundColor()) }}>
-          <Pager
-            controller={variables.controller}
-            pages={[<KeptPage node={giveMainPage()} />, <KeptPage node={this.appsPage} />]}
-          />
         </div>
-      </div>
+      </Block>
     );
+    this.built = { look, node };
+    return node;
   }
 }

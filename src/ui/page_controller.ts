@@ -20,7 +20,8 @@ export class PageController {
   /** Connects the pager's scrolling element; the pager calls this when it mounts (undefined when it goes). */
   attach(element: HTMLElement | undefined): void {
     this.element = element;
-    if (element)
+    // A new element starts at the top: page 0 needs no scroll, and no layout forced mid-render.
+    if (element && this.current !== 0)
       element.scrollTo({ top: this.current * element.clientHeight, behavior: "instant" });
   }
 

@@ -113,6 +113,38 @@ describe("the root and the home screen", () => {
   });
 });
 
+describe("the rebuild", () => {
+  it("follows a new window size and a new wallpaper, and leaves unchanged pages in place", async () => {
+    vi.useFakeTimers();
+    const view = start({ wallpaper: 0xff000000, isDefaultWallpaper: true });
+    await settle();
+    variables.wallpaperImage = png;
+    const tick = () =>
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    await tick();
+    const layer = () => view.container.querySelector(".wallpaper-layer") as HTMLElement;
+    const pager = view.container.querySelector(".pager");
+    expect(layer().style.width).toBe(`${window.innerWidth}px`);
+    const width = window.innerWidth;
+    try {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width + 40 });
+      await tick();
+      expect(layer().style.width).toBe(`${width + 40}px`);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    }
+    const other = new Uint8Array([...png, 0]);
+    variables.wallpaperImage = other;
+    await tick();
+    await tick();
+    expect(layer().style.width).toBe(`${width}px`);
+    expect(view.container.querySelectorAll(".wallpaper-layer img")).toHaveLength(1);
+    expect(view.container.querySelector(".pager")).toBe(pager);
+  });
+});
+
 describe("back", () => {
   it("leaves search mode first, then shows the main page at once; never pops the home screen", async () => {
     start({ wallpaper: 0xff000000, isDefaultWallpaper: true });
