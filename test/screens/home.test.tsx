@@ -7,6 +7,7 @@ import { HomeScreen } from "../../src/screens/homescreen";
 import { navigation } from "../../src/ui/navigation";
 import { resetNotices, showNotice } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
+import { FIRST_START } from "../support/launcher";
 import { RecordingBox } from "../support/recording_box";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -50,16 +51,7 @@ describe("the root and the home screen", () => {
   it("writes the first-run defaults in order, then seeds the wallpaper choice and stores the scan", async () => {
     const view = start();
     await settle();
-    expect(box.puts.map((put) => [put.key, put.value]).slice(0, 8)).toEqual([
-      ["wallpaper", 0xff000000],
-      ["theme", true],
-      ["textColor", "white"],
-      ["showSlideApp", false],
-      ["showRemWidget", true],
-      ["showAppIcons", true],
-      ["homeApps", 4],
-      ["isDefaultWallpaper", true],
-    ]);
+    expect(box.puts.map((put) => [put.key, put.value]).slice(0, 8)).toEqual(FIRST_START);
     expect(box.keysWritten.slice(8)).toEqual(["appIcons", "appPackage", "appNames"]);
     // The root's build and the home screen's first set-up each read the wallpaper.
     expect(sim.wallpaperReads).toEqual([1, 1]);
