@@ -1,6 +1,7 @@
 // Start-up of the launcher and the root of its user interface.
 import "./styles.css";
 import { Component, render, type VNode } from "preact";
+import { errorText } from "./error_text";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import {
@@ -25,11 +26,6 @@ import { variables } from "./variables";
 /** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
 function mark(name: string): void {
   globalThis.performance?.mark?.(name);
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Writes the settings a fresh installation starts with, in their order. */
@@ -102,7 +98,7 @@ async function registerDocumentsDirectory(provider: DocumentsDirectoryProvider):
     await provider.register();
   } catch (error) {
     console.warn(
-      `Brindlow could not register the documents-directory provider "${provider.name}": ${reasonOf(error)}. The application may not function as expected.`,
+      `Brindlow could not register the documents-directory provider "${provider.name}": ${errorText(error)}. The application may not function as expected.`,
     );
   }
 }
@@ -125,7 +121,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     setPlatform(options.platform ?? (await connectBridge()));
     mark("brindlow:platform");
   } catch (error) {
-    showStartupFailure(root, `Brindlow could not reach its host: ${reasonOf(error)}`);
+    showStartupFailure(root, `Brindlow could not reach its host: ${errorText(error)}`);
     return;
   }
   await registerDocumentsDirectory(platform().documents);
@@ -138,7 +134,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     const reason =
       error instanceof FileError && error.code === "ELOCKED"
         ? "another Brindlow window (or program) has them open. Close it, then reload this page."
-        : reasonOf(error);
+        : errorText(error);
     showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
     return;
   }

@@ -5,6 +5,7 @@
 // before that read (then it never runs). Initialisers that read the store run only after start-up
 // has opened it.
 import type { VNode } from "preact";
+import { errorText } from "./error_text";
 import { homeAppList } from "./functions/select_homeapps";
 import { giveRestrictedApps, savedApps } from "./functions/storage";
 import type { KeyValueBox, StoredValue } from "./store/types";
@@ -100,7 +101,7 @@ function cachedOrEmpty<T>(read: () => T[]): T[] {
   try {
     return read();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     console.error(
       `Brindlow ignores its cached app list until the next scan replaces it: ${reason}`,
     );

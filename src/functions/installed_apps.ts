@@ -1,6 +1,8 @@
 // The catalogue: the launcher's copy of the installed applications, cached in the store so the
 // drawer shows the last known list at once. A scan asks the platform for the current list and,
 // when the names changed, stores the new lists and makes them current.
+
+import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { showNotice } from "../ui/notice";
 import { asIconList, asTextList, variables } from "../variables";
@@ -12,12 +14,6 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** The text a failure shows to the user. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -57,6 +53,6 @@ export async function giveApps(): Promise<void> {
     variables.appsPackageList = asTextList(savedApps("package"), "package names");
     variables.appsIconList = asIconList(savedApps("icons"), "application icons");
   } catch (error) {
-    showNotice({ title: "Error", message: failureText(error) });
+    showNotice({ title: "Error", message: errorText(error) });
   }
 }

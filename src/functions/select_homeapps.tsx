@@ -4,6 +4,7 @@
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
+import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
@@ -186,7 +187,7 @@ export function openHomeApp(slot: number): void {
   platform()
     .appLauncher.launchApp(packageName)
     .catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       console.error(`Brindlow could not start "${packageName}": ${reason}`);
     });
 }

@@ -2,6 +2,8 @@
 // Readers return the stored value unchanged (or undefined when the key is absent); callers
 // convert it. Writers hand the value to the store at once; the file write goes on in the
 // background and nobody waits for it.
+
+import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { CompactionError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
@@ -19,7 +21,7 @@ function write(key: BoxKey, value: BoxValue): void {
       console.warn(`Brindlow: ${error.message}`);
       return;
     }
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     console.error(
       `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
     );

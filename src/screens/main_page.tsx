@@ -3,6 +3,7 @@
 // reads the launcher state, the store and the clock afresh.
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
+import { errorText } from "../error_text";
 import { isRemainingDayShown, showSettingsAndInfo } from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
 import { cssColor, isDefaultWallpaper } from "../functions/wallpaper";
@@ -125,7 +126,7 @@ function startClockApp(): void {
   platform()
     .appLauncher.launchApp(packageName)
     .catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       console.error(`Brindlow could not start the clock "${packageName}": ${reason}`);
     });
 }
