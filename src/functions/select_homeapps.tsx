@@ -126,17 +126,22 @@ interface RowLook {
 // nothing it shows has changed, which is nearly every second.
 const builtRows: (RowLook | undefined)[] = [];
 
-function slotRow(look: Omit<RowLook, "node">, slot: number): VNode {
+function slotRow(
+  slot: number,
+  label: string,
+  withIcons: boolean,
+  icon: IconBytes | undefined,
+  color: string,
+): VNode {
   const last = builtRows[slot];
   if (
     last &&
-    last.label === look.label &&
-    last.withIcons === look.withIcons &&
-    last.icon === look.icon &&
-    last.color === look.color
+    last.label === label &&
+    last.withIcons === withIcons &&
+    last.icon === icon &&
+    last.color === color
   )
     return last.node;
-  const { label, withIcons, icon, color } = look;
   const node = (
     <Pressable
       key={slot}
@@ -149,7 +154,7 @@ function slotRow(look: Omit<RowLook, "node">, slot: number): VNode {
       <span style={labelStyle(color, withIcons)}>{label}</span>
     </Pressable>
   );
-  builtRows[slot] = { ...look, node };
+  builtRows[slot] = { label, withIcons, icon, color, node };
   return node;
 }
 
@@ -165,7 +170,7 @@ export function homeAppList(): VNode[] {
     const label = filled ? record.name : `App ${slot + 1}`;
     // With icons on, an empty slot draws no icon and keeps no space for one; its label follows the gap.
     const icon = withIcons && filled ? record.icon : undefined;
-    rows.push(slotRow({ label, withIcons, icon, color }, slot));
+    rows.push(slotRow(slot, label, withIcons, icon, color));
   }
   return rows;
 }

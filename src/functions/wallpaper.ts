@@ -20,8 +20,24 @@ export function giveBackgroundColor(): number {
   return isDefaultWallpaper() === true ? 0x00000000 : giveWallpaper();
 }
 
+// Every screen asks for the same one or two colours at every build: their texts are kept, so a
+// build hands over the same string instead of forming it again. Bounded, since the background can
+// be any colour the user picks.
+const cssColors = new Map<number, string>();
+const MAX_KEPT_COLORS = 64;
+
 /** A 32-bit ARGB colour as a CSS colour. */
 export function cssColor(argb: number): string {
+  let text = cssColors.get(argb);
+  if (text === undefined) {
+    if (cssColors.size >= MAX_KEPT_COLORS) cssColors.clear();
+    text = formatCssColor(argb);
+    cssColors.set(argb, text);
+  }
+  return text;
+}
+
+function formatCssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;

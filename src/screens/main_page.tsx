@@ -38,14 +38,27 @@ function kept(key: string, make: () => CSSProperties): CSSProperties {
   return style;
 }
 
+// By colour, then size: looked up at every build, so no key text is formed for it.
+const orbitronStyles = new Map<string, Map<number, CSSProperties>>();
+
 function orbitron(size: number, color: string): CSSProperties {
-  return kept(`orbitron ${size} ${color}`, () => ({
-    fontFamily: "Orbitron, sans-serif",
-    fontSize: `${size}px`,
-    fontWeight: "500",
-    color,
-    whiteSpace: "nowrap",
-  }));
+  let sizes = orbitronStyles.get(color);
+  if (!sizes) {
+    sizes = new Map();
+    orbitronStyles.set(color, sizes);
+  }
+  let style = sizes.get(size);
+  if (!style) {
+    style = {
+      fontFamily: "Orbitron, sans-serif",
+      fontSize: `${size}px`,
+      fontWeight: "500",
+      color,
+      whiteSpace: "nowrap",
+    };
+    sizes.set(size, style);
+  }
+  return style;
 }
 
 // Only the last size is kept: a window dragged to many sizes must not pile styles up.
@@ -197,6 +210,8 @@ export class MainPage extends Component {
   private bottomRow: { color: string; withInformation: boolean; node: VNode } | undefined;
   // The slot column, as long as the home screen hands over the same rows.
   private slotColumn: { rows: readonly VNode[]; node: VNode } | undefined;
+  // The label under the time left, which changes only with the colour.
+  private remainingLabel: { color: string; node: VNode } | undefined;
   // The clock block likewise: its texts change once a minute.
   private clockBlock: { time: string; date: string; color: string; node: VNode } | undefined;
 
@@ -259,10 +274,12 @@ export class MainPage extends Component {
     const width = variables.screenWidth;
     const height = variables.screenHeight;
     const color = cssColor(variables.textColor);
-    const time = giveTime();
-    const date = giveDate();
+    // One reading of the clock for all three texts: they belong to the same instant.
+    const now = new Date();
+    const time = giveTime(now);
+    const date = giveDate(now);
     const showRemaining = isRemainingDayShown() === true;
-    const remaining = showRemaining ? giveRemainingTime() : "";
+    const remaining = showRemaining ? giveRemainingTime(now) : "";
     const rows = variables.homeApps;
     const showInformation = showSettingsAndInfo() === true;
 
@@ -276,7 +293,7 @@ export class MainPage extends Component {
               <div data-testid="remaining-time" style={orbitron(20, color)}>
                 {remaining}
               </div>
-              <div style={orbitron(12, color)}>Remaining Day</div>
+              {this.renderRemainingLabel(color)}
             </div>
           ) : null}
         </div>
@@ -302,6 +319,18 @@ export class MainPage extends Component {
       </Pressable>
     );
     this.clockBlock = { time, date, color, node };
+    return node;
+  }
+
+  private renderRemainingLabel(color: string): VNode {
+    const last = this.remainingLabel;
+    if (last && last.color === color) return last.node;
+    const node = (
+      <Block>
+        <div style={orbitron(12, color)}>Remaining Day</div>
+      </Block>
+    );
+    this.remainingLabel = { color, node };
     return node;
   }
 
