@@ -11,22 +11,10 @@ import { startHost } from "../host/server";
 import { xdgFromEnv } from "../host/xdg";
 import { connectBridge } from "../src/platform/bridge";
 import { makeXdgFixture, solidPng } from "../test/fixtures/make_xdg";
+import { median, ms, time } from "./measure";
 
 const APPS = 300;
 const READ_BYTES = 2 * 1024 * 1024;
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function report(what: string, value: string, baseline: string, ratio: number): void {
   console.log(`${what}: ${value} vs ${baseline}: ratio ${ratio.toFixed(2)}×`);

@@ -16,16 +16,11 @@ import { storeFrames } from "../e2e/support/store_file";
 import { makeXdgFixture } from "../test/fixtures/make_xdg";
 import { rectanglePng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost, startHostProcess } from "../test/host/start_host";
+import { median } from "./measure";
 
 const APPS = 300;
 const PAINT_RUNS = 7;
 const TICKS = 300;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -11,6 +11,7 @@ import { encodeFrame } from "../src/store/codec";
 import { crc32 } from "../src/store/crc32";
 import { SettingsBox } from "../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../src/store/types";
+import { median, ms, time } from "./measure";
 
 const APPS = 300;
 const ICON_BYTES = 4096;
@@ -81,19 +82,6 @@ export function launcherFile(apps = APPS): Uint8Array {
   }
   return out;
 }
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function report(what: string, value: string, baseline: string, ratio: number, goal: string): void {
   console.log(`${what}: ${value} vs ${baseline}: ratio ${ratio.toFixed(2)}× (goal ${goal})`);
