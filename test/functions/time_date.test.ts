@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { giveDate, giveRemainingTime, giveTime } from "../src/functions/time_date";
+import { giveDate, giveRemainingTime, giveTime } from "../../src/functions/time_date";
 
 // 7 March 2024 was a Thursday; every reading is built from local components.
 const at = (hour: number, minute = 0, second = 0, ms = 0) =>

@@ -1,17 +1,17 @@
 import { act, cleanup, screen } from "@testing-library/preact";
 import { Component } from "preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { homeAppList } from "../src/functions/select_homeapps";
-import { giveTime } from "../src/functions/time_date";
-import { cssColor } from "../src/functions/wallpaper";
-import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../src/screens/main_page";
-import { navigation } from "../src/ui/navigation";
-import { BLACK, variables, WHITE } from "../src/variables";
-import { advance, pointer, renderStack, setUpLauncher } from "./support/launcher";
+import { homeAppList } from "../../src/functions/select_homeapps";
+import { giveTime } from "../../src/functions/time_date";
+import { cssColor } from "../../src/functions/wallpaper";
+import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../../src/screens/main_page";
+import { navigation } from "../../src/ui/navigation";
+import { BLACK, variables, WHITE } from "../../src/variables";
+import { advance, pointer, renderStack, setUpLauncher } from "../support/launcher";
 
 // Counts the page's builds: each one forms the clock text once.
-vi.mock("../src/functions/time_date", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../src/functions/time_date")>();
+vi.mock("../../src/functions/time_date", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/functions/time_date")>();
   return { ...actual, giveTime: vi.fn(actual.giveTime) };
 });
 

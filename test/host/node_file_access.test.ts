@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeFileAccess } from "../host/node_file_access";
-import { SettingsBox } from "../src/store/settings_box";
+import { NodeFileAccess } from "../../host/node_file_access";
+import { SettingsBox } from "../../src/store/settings_box";
 
 describe("NodeFileAccess", () => {
   let dir: string;

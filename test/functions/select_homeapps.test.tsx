@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { homeAppList, SLOT_VIBRATION } from "../src/functions/select_homeapps";
-import { cssColor } from "../src/functions/wallpaper";
-import { navigation } from "../src/ui/navigation";
-import { BLACK, variables } from "../src/variables";
+import { homeAppList, SLOT_VIBRATION } from "../../src/functions/select_homeapps";
+import { cssColor } from "../../src/functions/wallpaper";
+import { navigation } from "../../src/ui/navigation";
+import { BLACK, variables } from "../../src/variables";
 import {
   advance,
   FIRST_START,
@@ -12,7 +12,7 @@ import {
   renderStack,
   runPending,
   setUpLauncher,
-} from "./support/launcher";
+} from "../support/launcher";
 
 function Slots() {
   return <div data-testid="slots">{homeAppList()}</div>;
