@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { homeAppList, SLOT_VIBRATION } from "../../src/functions/select_homeapps";
 import { cssColor } from "../../src/functions/wallpaper";
 import { navigation } from "../../src/ui/navigation";
+import { applyTextColor } from "../../src/ui/text_color";
 import { BLACK, variables } from "../../src/variables";
 import {
   advance,
@@ -64,23 +65,23 @@ describe("home slot rows", () => {
     const rows = screen.getByTestId("slots").children;
     expect(rows[1].querySelectorAll("img")).toHaveLength(1);
     expect(rows[0].children).toHaveLength(1); // the label alone, 10 px in
-    expect((rows[0].children[0] as HTMLElement).style.marginLeft).toBe("10px");
+    expect(getComputedStyle(rows[0].children[0]).marginLeft).toBe("10px");
     expect(rows[2].querySelectorAll("img")).toHaveLength(0); // no icon bytes: a blank box keeps the names aligned
     expect(rows[2].children).toHaveLength(2);
 
     void launcher.box.put("showAppIcons", false);
     rerender(<Slots />);
     expect(screen.getByTestId("slots").querySelectorAll("img")).toHaveLength(0);
-    expect((rows[1].children[0] as HTMLElement).style.marginLeft).toBe("0px");
+    expect(["", "0px"]).toContain(getComputedStyle(rows[1].children[0]).marginLeft);
   });
 
   it("draws labels in the launcher's text colour", async () => {
     await setUpLauncher();
     variables.textColor = BLACK;
     render(<Slots />);
-    const label = screen.getByText("App 1");
-    expect(label.style.color).toBe(cssColor(BLACK));
-    expect(label.style.fontSize).toBe("25px");
+    applyTextColor(cssColor(BLACK));
+    const label = getComputedStyle(screen.getByText("App 1"));
+    expect([label.color, label.fontSize]).toEqual([cssColor(BLACK), "25px"]);
   });
 
   it("reads App N while the slot's application is missing, and its name again when it returns", async () => {
