@@ -290,3 +290,68 @@ describe("long press and the selection screen", () => {
     expect(launcher.box.get(0)).toBeUndefined();
   });
 });
+
+describe("what a gesture acts on", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["twice within a second: one start", 400, ["org.mail"]],
+    ["a second apart: two starts", 1000, ["org.mail", "org.mail"]],
+  ])("taps on a slot %s", async (_, gapMs, launches) => {
+    const launcher = await setUpLauncher({ apps: [mail] });
+    void launcher.box.put(0, ["Mail", "org.mail", png(1)]);
+    vi.useFakeTimers();
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    renderStack(() => <Slots />);
+    const row = screen.getByTestId("home-slot-0");
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await advance(gapMs);
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await runPending();
+    expect(launcher.platform.launches).toEqual(launches);
+    expect(info).toHaveBeenCalledTimes(launches.length === 1 ? 1 : 0);
+  });
+
+  it("does nothing when a rescan moved another application under the row before the tap", async () => {
+    listViewportHeight(600);
+    const launcher = await setUpLauncher({ apps: [mail, maps] });
+    vi.useFakeTimers();
+    renderStack(() => <Slots />);
+    pointer(screen.getByTestId("home-slot-0"), "pointerdown");
+    await advance(500);
+    const row = screen.getByTestId("app-selection-row-0"); // built for Mail
+    launcher.setCatalogue([maps, mail]); // a rescan lands: Maps now stands at 0
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await flush();
+    expect(launcher.box.get(0)).toBeUndefined();
+    expect(navigation.depth).toBe(2);
+    // The next rebuild shows what stands there now, and that row acts.
+    await advance(1000);
+    const rebuilt = screen.getByTestId("app-selection-row-0");
+    expect(rebuilt.textContent).toBe("Maps");
+    pointer(rebuilt, "pointerdown");
+    pointer(rebuilt, "pointerup");
+    await runPending();
+    expect(launcher.box.get(0)).toEqual(["Maps", "org.maps", png(2)]);
+  });
+
+  it("fills the selection in when the first scan lands after it opened", async () => {
+    listViewportHeight(600);
+    const launcher = await setUpLauncher({ apps: [] });
+    vi.useFakeTimers();
+    renderStack(() => <Slots />);
+    pointer(screen.getByTestId("home-slot-0"), "pointerdown");
+    await advance(500);
+    expect(screen.queryByTestId("app-selection-row-0")).toBeNull();
+    launcher.setCatalogue([mail, maps]);
+    await advance(1000);
+    expect(screen.getByTestId("app-selection-row-1").textContent).toBe("Maps");
+  });
+});
