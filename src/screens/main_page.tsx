@@ -159,7 +159,7 @@ export class MainPage extends Component {
         {TOP_MARGIN}
         <div class="main-top-row">
           {this.clockBlock.get([time, date], () => (
-            <Pressable testId="clock" label="Clock" onTap={startClockApp} class="centred-block">
+            <Pressable testId="clock" onTap={startClockApp} class="centred-block">
               <div data-testid="clock-time" class="orbitron clock-time">
                 {time}
               </div>
