@@ -4,15 +4,22 @@
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
 import { startApp } from "../functions/open_app";
-import { isRemainingDayShown, showSettingsAndInfo } from "../functions/storage";
+import {
+  giveSlideApp,
+  isRemainingDayShown,
+  showSettingsAndInfo,
+  showSlideApp,
+} from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
 import { isDefaultWallpaper } from "../functions/wallpaper";
 import { showAlertDialog } from "../ui/alert_dialog";
-import { Pressable } from "../ui/gestures";
+import { Pressable, PressTracker } from "../ui/gestures";
 import { InformationIcon, SettingsIcon } from "../ui/icons";
 import { kept, Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
+import { SlideOff } from "../ui/slide_off";
 import { variables, WHITE } from "../variables";
+import { pushSettingsScreen } from "./settings";
 
 const REFRESH_MS = 1000;
 const ICON_SIZE = 35;
@@ -60,15 +67,10 @@ function openHelpDialog(): void {
   });
 }
 
-/**
- * Hook for the settings screen. Until that screen exists this pushes an empty full-screen
- * placeholder, which back closes.
- */
-export function pushSettingsScreen(): void {
-  navigation.push({
-    kind: "screen",
-    render: () => <div class="screen placeholder-screen" data-screen="settings" />,
-  });
+/** Whether a pointer event began on one of the page's own controls (a slot, the clock, an icon). */
+function onControl(event: Event): boolean {
+  const target = event.target;
+  return target instanceof Element && target.closest(".pressable") !== null;
 }
 
 // The page's fixed spaces, built once: the same blocks at every build, so no build looks at them.
@@ -86,6 +88,20 @@ export class MainPage extends Component {
   private readonly slotColumn = new Memo();
   // The clock block changes once a minute.
   private readonly clockBlock = new Memo();
+  // A long press on the page's empty space opens the settings, as the help says.
+  private readonly emptySpace = new PressTracker(() => ({ onLongPress: this.openSettings }));
+  private readonly emptySpaceHandlers = {
+    onPointerDown: (event: PointerEvent) => {
+      if (!onControl(event)) this.emptySpace.handlers.onPointerDown(event);
+    },
+    onPointerMove: this.emptySpace.handlers.onPointerMove,
+    onPointerUp: this.emptySpace.handlers.onPointerUp,
+    onPointerCancel: this.emptySpace.handlers.onPointerCancel,
+    onTouchEnd: this.emptySpace.handlers.onTouchEnd,
+    onContextMenu: (event: MouseEvent) => {
+      if (!onControl(event)) this.emptySpace.handlers.onContextMenu(event);
+    },
+  };
 
   constructor() {
     super();
@@ -108,6 +124,7 @@ export class MainPage extends Component {
   }
 
   override componentWillUnmount(): void {
+    this.emptySpace.cancel();
     this.stopRefreshTimer();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
@@ -155,7 +172,12 @@ export class MainPage extends Component {
     const showInformation = showSettingsAndInfo() === true;
 
     return (
-      <div data-screen="main-page" class="main-page" style={pageStyle(width, height)}>
+      <div
+        data-screen="main-page"
+        class="main-page"
+        style={pageStyle(width, height)}
+        {...this.emptySpaceHandlers}
+      >
         {TOP_MARGIN}
         <div class="main-top-row">
           {this.clockBlock.get([time, date], () => (
@@ -213,7 +235,30 @@ export class MainPage extends Component {
 
 const REMAINING_LABEL = kept(<div class="orbitron remaining-label">Remaining Day</div>);
 
-/** The home screen's first page. The same element type at every call, so the page is kept across the home screen's rebuilds. */
+// Which slide wrapper is the current one. A build with the same value hands over the same wrapper,
+// which keeps its place and any drag in progress; a completed slide moves it on, so the next build
+// of the home screen brings a fresh wrapper with the page at rest.
+let slideCounter = 1;
+
+/** A slide that went all the way: the slide app starts, without the pause, and the wrapper is spent. */
+function completeSlide(): void {
+  const stored = giveSlideApp();
+  if (Array.isArray(stored) && typeof stored[1] === "string") {
+    startApp(stored[1], typeof stored[0] === "string" ? stored[0] : undefined);
+  }
+  slideCounter++;
+}
+
+/**
+ * The home screen's first page: the main page, inside the slide wrapper while the slide shortcut
+ * is on. The same element type and key at every call until a slide completes, so the page (and
+ * the wrapper) are kept across the home screen's rebuilds.
+ */
 export function giveMainPage(): VNode {
-  return <MainPage />;
+  if (showSlideApp() !== true) return <MainPage />;
+  return (
+    <SlideOff key={`slide-${slideCounter}`} testId="slide-wrapper" onSlidOff={completeSlide}>
+      <MainPage />
+    </SlideOff>
+  );
 }

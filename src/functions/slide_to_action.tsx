@@ -1,0 +1,61 @@
+// The slide shortcut's app: `AppSelection1`, the screen on which the user chooses the app that a
+// slide of the main page starts. It looks like the slot selection but always stands on the stored
+// background colour, also while the wallpaper is shown.
+import { Component, type JSX } from "preact";
+import { navigation, type Route } from "../ui/navigation";
+import { variables } from "../variables";
+import { SelectionScreen } from "./select_homeapps";
+import { setSlideApp } from "./storage";
+import { cssColor, giveWallpaper } from "./wallpaper";
+
+/** Pushes the slide-app selection. */
+export function pushAppSelection1(): void {
+  const route: Route = {
+    kind: "screen",
+    render: () => <AppSelection1 close={close} />,
+  };
+  function close(): void {
+    if (navigation.top === route) navigation.pop();
+  }
+  navigation.push(route);
+}
+
+/** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */
+export class AppSelection1 extends Component<{ close: () => void }> {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private shownPackages: readonly string[] | undefined;
+
+  override componentDidMount(): void {
+    // Opened before the first scan has landed: the list fills in once the catalogue arrives.
+    this.timer = setInterval(() => {
+      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
+    }, 1000);
+  }
+
+  override componentWillUnmount(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private choose(index: number): void {
+    const name = variables.appsNameList[index];
+    const packageName = variables.appsPackageList[index];
+    if (name === undefined || packageName === undefined) return;
+    setSlideApp(name, packageName);
+    this.props.close();
+    variables.refreshSettings?.();
+  }
+
+  override render(): JSX.Element {
+    return (
+      <SelectionScreen
+        screen="slide-app-selection"
+        background={cssColor(giveWallpaper())}
+        onChoose={(index) => this.choose(index)}
+        built={(packages) => {
+          this.shownPackages = packages;
+        }}
+      />
+    );
+  }
+}

@@ -1,0 +1,18 @@
+// Focus for a full screen pushed over another: the screen below turns inert, so the control that
+// opened the screen loses the keyboard. The new screen takes it, and gives it back when it goes.
+
+const CONTROLS =
+  'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves focus to the first control in `screen` (else the screen itself); returns the function that gives it back. */
+export function takeFocus(screen: HTMLElement | null): () => void {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const first = screen?.querySelector<HTMLElement>(CONTROLS);
+  (first ?? screen)?.focus({ preventScroll: true });
+  return () => {
+    // The opener's screen takes input again once this screen's route is gone from the stack.
+    void Promise.resolve().then(() => {
+      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    });
+  };
+}
