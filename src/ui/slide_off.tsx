@@ -108,6 +108,7 @@ export class SlideOff extends Component<SlideOffProps> {
       this.timer = undefined;
       if (off) {
         this.phase = "off";
+        if (this.element.current) this.element.current.dataset.phase = "off";
         this.props.onSlidOff();
       } else {
         this.phase = "rest";
