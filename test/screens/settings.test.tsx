@@ -291,11 +291,11 @@ describe("AppSelection1", () => {
     const selection = document.querySelector('[data-screen="slide-app-selection"]') as HTMLElement;
     expect(selection.style.background).toBe("rgb(225, 228, 241)");
     expect(selection.querySelector("h1")?.textContent).toBe("Select Apps");
-    await act(() =>
-      screen
-        .getByTestId("slide-app-selection-row-1")
-        .dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })),
-    );
+    const maps = screen.getByTestId("slide-app-selection-row-1");
+    await act(() => {
+      pointer(maps, "pointerdown");
+      pointer(maps, "pointerup");
+    });
     expect(document.querySelector('[data-screen="slide-app-selection"]')).toBeNull();
     expect(written()).toEqual([["slideApp", expect.anything()]]);
     expect(launcher.box.get("slideApp")).toEqual(["Maps", "org.maps"]);
