@@ -7,6 +7,7 @@ import { BLACK, variables, WHITE } from "../../src/variables";
 import {
   advance,
   FIRST_START,
+  pointer,
   renderStack,
   setUpLauncher,
   type TestLauncher,
