@@ -1,8 +1,10 @@
 // The slide shortcut's app: `AppSelection1`, the screen on which the user chooses the app that a
 // slide of the main page starts. It looks like the slot selection but always stands on the stored
 // background colour, also while the wallpaper is shown.
-import { Component, type JSX } from "preact";
+import { Component, createRef, type JSX } from "preact";
+import { focusedControl } from "../ui/focus_trap";
 import { navigation, type Route } from "../ui/navigation";
+import { takeFocus } from "../ui/screen_focus";
 import { variables } from "../variables";
 import { SelectionScreen } from "./select_homeapps";
 import { setSlideApp } from "./storage";
@@ -10,9 +12,10 @@ import { cssColor, giveWallpaper } from "./wallpaper";
 
 /** Pushes the slide-app selection. */
 export function pushAppSelection1(): void {
+  const opener = focusedControl();
   const route: Route = {
     kind: "screen",
-    render: () => <AppSelection1 close={close} />,
+    render: () => <AppSelection1 close={close} opener={opener} />,
   };
   function close(): void {
     if (navigation.top === route) navigation.pop();
@@ -21,11 +24,20 @@ export function pushAppSelection1(): void {
 }
 
 /** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */
-export class AppSelection1 extends Component<{ close: () => void }> {
+export interface AppSelection1Props {
+  close: () => void;
+  /** Where the keyboard was when the screen opened; it goes back there. */
+  opener?: HTMLElement | null;
+}
+
+export class AppSelection1 extends Component<AppSelection1Props> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private shownPackages: readonly string[] | undefined;
+  private readonly holder = createRef<HTMLDivElement>();
+  private giveFocusBack: (() => void) | undefined;
 
   override componentDidMount(): void {
+    this.giveFocusBack = takeFocus(this.holder.current, this.props.opener ?? null);
     // Opened before the first scan has landed: the list fills in once the catalogue arrives.
     this.timer = setInterval(() => {
       if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
@@ -35,6 +47,7 @@ export class AppSelection1 extends Component<{ close: () => void }> {
   override componentWillUnmount(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.giveFocusBack?.();
   }
 
   private choose(index: number): void {
@@ -48,14 +61,17 @@ export class AppSelection1 extends Component<{ close: () => void }> {
 
   override render(): JSX.Element {
     return (
-      <SelectionScreen
-        screen="slide-app-selection"
-        background={cssColor(giveWallpaper())}
-        onChoose={(index) => this.choose(index)}
-        built={(packages) => {
-          this.shownPackages = packages;
-        }}
-      />
+      // The screen draws itself; the holder only gives it the keyboard.
+      <div ref={this.holder} tabIndex={-1} class="screen-holder">
+        <SelectionScreen
+          screen="slide-app-selection"
+          background={cssColor(giveWallpaper())}
+          onChoose={(index) => this.choose(index)}
+          built={(packages) => {
+            this.shownPackages = packages;
+          }}
+        />
+      </div>
     );
   }
 }

@@ -26,6 +26,7 @@ import {
 } from "../functions/storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
 import { platform } from "../platform/current";
+import { focusedControl } from "../ui/focus_trap";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { navigation, type Route } from "../ui/navigation";
@@ -43,9 +44,10 @@ const doNothing = (): void => {};
 
 /** Pushes the settings screen. */
 export function pushSettingsScreen(): void {
+  const opener = focusedControl();
   const route: Route = {
     kind: "screen",
-    render: () => <SettingsScreen close={close} />,
+    render: () => <SettingsScreen close={close} opener={opener} />,
   };
   function close(): void {
     if (navigation.top === route) navigation.pop();
@@ -84,14 +86,20 @@ function openDefaultApps(): void {
     });
 }
 
-export class SettingsScreen extends Component<{ close: () => void }> {
+export interface SettingsScreenProps {
+  close: () => void;
+  /** Where the keyboard was when the screen opened; it goes back there. */
+  opener?: HTMLElement | null;
+}
+
+export class SettingsScreen extends Component<SettingsScreenProps> {
   private readonly screen = createRef<HTMLDivElement>();
   private readonly messages = new MessageBarControl();
   private giveFocusBack: (() => void) | undefined;
   private readonly rebuild = (): void => this.forceUpdate();
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current);
+    this.giveFocusBack = takeFocus(this.screen.current, this.props.opener ?? null);
   }
 
   // Rebuilt by its own handlers and through `refreshSettings`, not by the stack's redraws.

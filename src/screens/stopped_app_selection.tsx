@@ -5,6 +5,7 @@
 import { Component, createRef, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
+import { focusedControl } from "../ui/focus_trap";
 import { navigation } from "../ui/navigation";
 import { takeFocus } from "../ui/screen_focus";
 import { BLACK, variables } from "../variables";
@@ -19,7 +20,8 @@ function ProgressIndicator({ label }: { label: string }): JSX.Element {
 
 /** Pushes the editor. */
 export function pushStoppedAppSelection(): void {
-  navigation.push({ kind: "screen", render: () => <StoppedAppSelectionScreen /> });
+  const opener = focusedControl();
+  navigation.push({ kind: "screen", render: () => <StoppedAppSelectionScreen opener={opener} /> });
 }
 
 /** The stored restricted set as a list of its own, or an empty one when there is none. */
@@ -34,21 +36,21 @@ function storedRestrictedApps(): string[] {
   return names;
 }
 
-export class StoppedAppSelectionScreen extends Component {
+export class StoppedAppSelectionScreen extends Component<{ opener?: HTMLElement | null }> {
   private readonly screen = createRef<HTMLDivElement>();
   private giveFocusBack: (() => void) | undefined;
   /** Whether the catalogue was there at the build: the list, else the progress indicator for good. */
   private readonly catalogueReady: boolean;
 
-  constructor() {
-    super();
+  constructor(props: { opener?: HTMLElement | null }) {
+    super(props);
     // What the store holds wins over what memory holds.
     variables.restrictedApps = storedRestrictedApps();
     this.catalogueReady = variables.appsIconList.length > 0;
   }
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current);
+    this.giveFocusBack = takeFocus(this.screen.current, this.props.opener ?? null);
   }
 
   // Built once; the list refreshes itself.

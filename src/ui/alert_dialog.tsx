@@ -2,7 +2,7 @@
 // backdrop, pushed onto the navigation stack as a dialog route so that back closes it.
 import type { ComponentChildren, JSX } from "preact";
 import { useRef } from "preact/hooks";
-import { useFocusTrap } from "./focus_trap";
+import { focusedControl, useFocusTrap } from "./focus_trap";
 import { navigation, type Route } from "./navigation";
 
 export interface AlertAction {
@@ -21,9 +21,10 @@ export interface AlertDialogOptions {
 
 /** Pushes an alert dialog; returns the function that closes it (doing nothing once it is gone). */
 export function showAlertDialog(options: AlertDialogOptions): () => void {
+  const opener = focusedControl();
   const route: Route = {
     kind: "dialog",
-    render: () => <AlertDialog options={options} close={close} />,
+    render: () => <AlertDialog options={options} close={close} opener={opener} />,
   };
   function close(): void {
     // Only this dialog is closed: once something else lies on top, or the dialog is gone, nothing happens.
@@ -36,14 +37,16 @@ export function showAlertDialog(options: AlertDialogOptions): () => void {
 function AlertDialog({
   options,
   close,
+  opener,
 }: {
   options: AlertDialogOptions;
   close: () => void;
+  opener: HTMLElement | null;
 }): JSX.Element {
   const dismissible = options.dismissible ?? true;
   // The keyboard lands on the first action, so Enter answers the dialog, and stays in the dialog.
   const card = useRef<HTMLDivElement>(null);
-  useFocusTrap(card);
+  useFocusTrap(card, opener);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the card closes it; keys close it through back (Escape)
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above

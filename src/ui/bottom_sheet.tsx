@@ -3,7 +3,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { DragTracker } from "./drag_tracker";
-import { useFocusTrap } from "./focus_trap";
+import { focusedControl, useFocusTrap } from "./focus_trap";
 import { navigation, type Route } from "./navigation";
 
 export interface BottomSheetOptions {
@@ -24,9 +24,10 @@ const FLING_PX_PER_S = 700;
 
 /** Pushes a bottom sheet; returns the function that closes it (doing nothing once it is gone). */
 export function showBottomSheet(options: BottomSheetOptions): () => void {
+  const opener = focusedControl();
   const route: Route = {
     kind: "sheet",
-    render: () => <BottomSheet options={options} close={close} />,
+    render: () => <BottomSheet options={options} close={close} opener={opener} />,
   };
   function close(): void {
     // Only this sheet: once something else lies on top, or the sheet is gone, nothing happens.
@@ -39,13 +40,16 @@ export function showBottomSheet(options: BottomSheetOptions): () => void {
 function BottomSheet({
   options,
   close,
+  opener,
 }: {
   options: BottomSheetOptions;
   close: () => void;
+  /** Where the keyboard was when the sheet opened; it goes back there. */
+  opener: HTMLElement | null;
 }): JSX.Element {
   const panel = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState<number | undefined>(undefined);
-  useFocusTrap(panel);
+  useFocusTrap(panel, opener);
   const [drag] = useState(
     () =>
       new DragTracker(() => ({

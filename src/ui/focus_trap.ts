@@ -12,12 +12,26 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Moves focus into `container` once mounted (its first control, else itself) and keeps Tab within. */
-export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
+/** The control that has the keyboard now, if any. */
+export function focusedControl(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+    ? document.activeElement
+    : null;
+}
+
+/**
+ * Moves focus into `container` once mounted (its first control, else itself) and keeps Tab within;
+ * gives it back to `opener` when it goes. Take the opener before the modal is pushed: the screen
+ * below turns inert in the same render, which takes the keyboard from it.
+ */
+export function useFocusTrap(
+  container: RefObject<HTMLElement | null>,
+  openedFrom?: HTMLElement | null,
+): void {
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openedFrom !== undefined ? openedFrom : focusedControl();
     const first = focusables(element)[0];
     (first ?? element).focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => {
@@ -46,5 +60,5 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       });
     };
-  }, [container]);
+  }, [container, openedFrom]);
 }

@@ -1,12 +1,12 @@
-// Focus for a full screen pushed over another: the screen below turns inert, so the control that
-// opened the screen loses the keyboard. The new screen takes it, and gives it back when it goes.
+// Focus for a full screen pushed over another: the screen below turns inert, which takes the
+// keyboard from the control that opened the new screen. The new screen takes it, and gives it back
+// to that control when it goes. Take the opener (`focusedControl()`) before pushing the screen.
 
 const CONTROLS =
   'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Moves focus to the first control in `screen` (else the screen itself); returns the function that gives it back. */
-export function takeFocus(screen: HTMLElement | null): () => void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+/** Moves focus to the first control in `screen` (else the screen itself); returns the function that gives it back to `opener`. */
+export function takeFocus(screen: HTMLElement | null, opener: HTMLElement | null): () => void {
   const first = screen?.querySelector<HTMLElement>(CONTROLS);
   (first ?? screen)?.focus({ preventScroll: true });
   return () => {
