@@ -162,7 +162,7 @@ describe("the slide-right shortcut", () => {
     await withSlide(storeWith(true), async (launcher) => {
       const { page } = launcher;
       const cdp = await page.context().newCDPSession(page);
-      const touch = async (type: string, x: number, y: number) =>
+      const touch = async (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
         cdp.send("Input.dispatchTouchEvent", {
           type,
           touchPoints: type === "touchEnd" ? [] : [{ x, y }],
