@@ -167,20 +167,18 @@ describe("the slide-right shortcut", () => {
           type,
           touchPoints: type === "touchEnd" ? [] : [{ x, y }],
         });
-      let y = 600;
-      await touch("touchStart", 200, y);
-      for (let step = 0; step < 12; step++) await touch("touchMove", 200, (y -= 30));
-      await touch("touchEnd", 200, y);
+      await touch("touchStart", 200, 600);
+      for (let step = 1; step <= 12; step++) await touch("touchMove", 200, 600 - 30 * step);
+      await touch("touchEnd", 200, 240);
       await expect
         .poll(() => page.evaluate(() => document.querySelector(".pager")?.scrollTop ?? 0))
         .toBeGreaterThan(0);
       expect(await phase(page)).toBe("rest");
       await page.evaluate(() => document.querySelector(".pager")?.scrollTo({ top: 0 }));
 
-      let x = 60;
-      await touch("touchStart", x, 600);
-      for (let step = 0; step < 10; step++) await touch("touchMove", (x += 30), 600);
-      await touch("touchEnd", x, 600);
+      await touch("touchStart", 60, 600);
+      for (let step = 1; step <= 10; step++) await touch("touchMove", 60 + 30 * step, 600);
+      await touch("touchEnd", 360, 600);
       await page.clock.runFor(200);
       await launcher.xdg.waitForLaunch(MAPS.id);
     });
