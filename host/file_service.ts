@@ -9,9 +9,10 @@ import {
   type FileLock,
   type OpenMode,
 } from "../src/store/file_access";
+import { boxFileNames, LAUNCHER_BOX } from "../src/store/layout";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
-export const STORE_FILES = ["data.box", "data.boxc", "data.lock"] as const;
+export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
 
 /** No store file grows beyond this. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;

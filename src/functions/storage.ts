@@ -5,6 +5,7 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
+import { LAUNCHER_BOX } from "../store/layout";
 import { CompactionError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
@@ -34,7 +35,7 @@ function write(key: BoxKey, value: BoxValue): void {
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  variables.settingsBox = await SettingsBox.open(current.files, directory, "data");
+  variables.settingsBox = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
 }
 
 // Catalogue cache

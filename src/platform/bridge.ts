@@ -1,5 +1,6 @@
 // The platform as the launcher window sees it: requests go over one authenticated WebSocket to
-// the host (see ./protocol); lifecycle, orientation and vibration are the browser's own.
+// the host (see ./protocol); lifecycle, orientation and vibration are the browser's own
+// (./browser_services).
 import { decode, encode } from "@msgpack/msgpack";
 import {
   type FileAccess,
@@ -8,13 +9,8 @@ import {
   type FileLock,
   type OpenMode,
 } from "../store/file_access";
-import type {
-  LifecycleState,
-  Permission,
-  PermissionStatus,
-  Platform,
-  WallpaperReader,
-} from "./interfaces";
+import { browserServices } from "./browser_services";
+import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
@@ -72,25 +68,11 @@ function bridgeUrl(target: string | undefined): string {
   return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
 }
 
-const FILE_METHODS = new Set<string>([
-  "file.exists",
-  "file.makeDirectory",
-  "file.open",
-  "file.size",
-  "file.read",
-  "file.write",
-  "file.truncate",
-  "file.sync",
-  "file.close",
-  "file.rename",
-  "file.delete",
-  "file.syncDirectory",
-  "file.lock",
-  "file.unlock",
-]);
+/** File methods fail with a `FileError`, the store's own error; every other with a `PlatformError`. */
+const isFileMethod = (method: string) => method.startsWith("file.");
 
 function failure(method: string, code: string, message: string): Error {
-  return FILE_METHODS.has(method) ? new FileError(code, message) : new PlatformError(code, message);
+  return isFileMethod(method) ? new FileError(code, message) : new PlatformError(code, message);
 }
 
 /** One connection to the host: numbered requests and their replies. */
@@ -299,10 +281,6 @@ class BridgeFileHandle implements FileHandle {
   }
 }
 
-function visibilityState(): LifecycleState {
-  return globalThis.document?.visibilityState === "hidden" ? "paused" : "resumed";
-}
-
 /**
  * Connects to the host and gives the platform behind it. `target` is the bridge's WebSocket URL
  * or the token; without it the token is read from the page's URL.
@@ -348,12 +326,6 @@ export async function connectBridge(
         await connection.call("openDefaultAppsSettings", {});
       },
     },
-    vibration: {
-      vibrate: async (request) => {
-        // Where the browser cannot vibrate, one short vibration is simply not felt.
-        globalThis.navigator?.vibrate?.(request.duration);
-      },
-    },
     permissions: {
       permissionStatus: async (permission) =>
         (await connection.call("permissionStatus", { permission })) as PermissionStatus,
@@ -369,27 +341,6 @@ export async function connectBridge(
       documentsDirectory: async () => hello.documentsDirectory,
     },
     files: new BridgeFiles(connection),
-    lifecycle: {
-      addObserver: (observer) => {
-        const document = globalThis.document;
-        if (!document) return;
-        let last = visibilityState();
-        document.addEventListener("visibilitychange", () => {
-          const state = visibilityState();
-          if (state === last) return;
-          last = state;
-          observer(state);
-        });
-      },
-    },
-    orientation: {
-      allowPortraitOnly: async () => {
-        // Most desktop browsers refuse orientation locks; the window is portrait-shaped anyway.
-        const orientation = globalThis.screen?.orientation as
-          | { lock?: (orientation: string) => Promise<void> }
-          | undefined;
-        await orientation?.lock?.("portrait").catch(() => {});
-      },
-    },
+    ...browserServices(),
   };
 }

@@ -54,3 +54,15 @@ export const BOX_EXTENSION = ".box";
 /** The compaction file is the box file's name with this appended. */
 export const COMPACTION_SUFFIX = "c";
 export const LOCK_EXTENSION = ".lock";
+
+/** The launcher's one store; a host keeps the files of this box and of no other. */
+export const LAUNCHER_BOX = "data";
+
+/**
+ * The file names of the box `name` (lower-case): the box file, the compaction file that exists
+ * while a compaction runs, and the lock file held while the box is open.
+ */
+export function boxFileNames(name: string): { box: string; compaction: string; lock: string } {
+  const box = `${name}${BOX_EXTENSION}`;
+  return { box, compaction: `${box}${COMPACTION_SUFFIX}`, lock: `${name}${LOCK_EXTENSION}` };
+}

@@ -269,12 +269,16 @@ describe("the host's refusals", () => {
         ),
       );
       let text = "";
+      // The answer is in once its head has ended; the host need not close the connection.
       socket.on("data", (chunk) => {
         text += chunk;
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
       });
       socket.on("close", () => resolve(text));
       socket.on("error", () => resolve(text));
-      setTimeout(() => socket.destroy(), 2000);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 4\d\d/);
     expect((await get("/")).status).toBe(200);
