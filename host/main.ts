@@ -1,6 +1,7 @@
 // The Linux host behind `npm start`: serves the launcher on 127.0.0.1, prints its URL (the only
 // line on standard output) and opens a Chromium app window. Diagnostics go to standard error.
 import type { ChildProcess } from "node:child_process";
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,12 +19,48 @@ const USAGE = `Usage: npm start -- [options]
   --data-dir DIR    the store's folder (default $XDG_DATA_HOME/brindlow)
   --wallpaper FILE  the image shown as the system wallpaper
   --no-browser      do not open a Chromium window
+  --new-token       replace the data directory's token (URLs printed before stop working)
   --ui-dir DIR      the built UI to serve (default dist/ of this checkout)
 `;
 
+/** Says what is wrong in one line and exits with 2. */
 function fail(message: string): never {
   process.stderr.write(`brindlow: ${message}\n`);
   process.exit(2);
+}
+
+const VALUE_FLAGS = ["port", "data-dir", "wallpaper", "ui-dir"] as const;
+
+/**
+ * The command line with a value that begins with a dash and a digit ("--port -1") joined to its
+ * flag, which the parser would otherwise take for a flag of its own and refuse as ambiguous.
+ */
+function joinDashedValues(args: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i];
+    const next = args[i + 1];
+    if (
+      VALUE_FLAGS.some((name) => flag === `--${name}`) &&
+      next !== undefined &&
+      /^-\d/.test(next)
+    ) {
+      joined.push(`${flag}=${next}`);
+      i++;
+    } else joined.push(flag);
+  }
+  return joined;
+}
+
+/** The port a --port value names, or null when it names none: digits only, 0 to 65535. */
+function parsePort(value: string): number | null {
+  if (!/^\d{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port <= 65535 ? port : null;
+}
+
+async function holdsBuiltUi(dir: string): Promise<boolean> {
+  return (await stat(join(dir, "index.html")).catch(() => null))?.isFile() ?? false;
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -43,29 +80,37 @@ async function main(): Promise<void> {
         "data-dir": { type: "string" },
         wallpaper: { type: "string" },
         "no-browser": { type: "boolean" },
+        "new-token": { type: "boolean" },
         "ui-dir": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
+      args: joinDashedValues(process.argv.slice(2)),
       strict: true,
       allowPositionals: false,
     });
   try {
     values = parse().values;
   } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
+    const firstLine = (error as Error).message.split("\n")[0].replace(/\.$/, "");
+    fail(`${firstLine}; see npm start -- --help.`);
   }
   if (values.help) {
     process.stderr.write(USAGE);
     return;
   }
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    fail(`--port must be a whole number from 0 to 65535, not ${values.port}.`);
+  for (const name of VALUE_FLAGS)
+    if (values[name] === "") fail(`--${name} needs a value; see npm start -- --help.`);
+  const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
+  if (port === null) fail(`--port must be a whole number from 0 to 65535, not ${values.port}.`);
 
   const env = process.env;
   const xdg = xdgFromEnv(env);
   const dataDir = resolve(values["data-dir"] ?? defaultDataDir(env));
   const uiDir = resolve(values["ui-dir"] ?? fileURLToPath(new URL("../dist", import.meta.url)));
+  if (values["ui-dir"] !== undefined && !(await holdsBuiltUi(uiDir)))
+    fail(
+      `--ui-dir ${uiDir} does not hold a built UI (no index.html); leave the flag out to serve dist/.`,
+    );
   const wallpaperFile = values.wallpaper === undefined ? undefined : resolve(values.wallpaper);
   const launchEnv = launchEnvironment(env);
   if (wallpaperFile && !(await readImageFile(wallpaperFile))) {
@@ -76,7 +121,15 @@ async function main(): Promise<void> {
 
   let host: RunningHost;
   try {
-    host = await startHost({ port, dataDir, uiDir, wallpaperFile, xdg, env: launchEnv });
+    host = await startHost({
+      port,
+      dataDir,
+      uiDir,
+      wallpaperFile,
+      newToken: values["new-token"],
+      xdg,
+      env: launchEnv,
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE")

@@ -1,11 +1,16 @@
 // The host's HTTP side on 127.0.0.1: the built UI as static files, and the bridge's WebSocket.
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { extname, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { type Duplex, pipeline } from "node:stream";
 import { WebSocketServer } from "ws";
 import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
+import {
+  BRIDGE_PATH,
+  CLOSE_TOO_MANY,
+  MAX_CONNECTIONS,
+  MAX_MESSAGE_BYTES,
+} from "../src/platform/protocol";
 import { AppService } from "./apps";
 import { type BridgeServices, serveBridge } from "./bridge_server";
 import { openDefaultApps } from "./default_apps";
@@ -13,7 +18,8 @@ import { FileService, type FileSession } from "./file_service";
 import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
-import { hostAllowed, newToken, originAllowed, staticFile, tokenMatches } from "./security";
+import { hostAllowed, originAllowed, staticFile, tokenMatches } from "./security";
+import { dataDirToken, TOKEN_FILE } from "./token_file";
 import { readWallpaper } from "./wallpaper";
 import { type XdgEnvironment, xdgFromEnv } from "./xdg";
 
@@ -25,6 +31,8 @@ export interface HostOptions {
   /** The built UI. */
   uiDir: string;
   wallpaperFile?: string;
+  /** Replace the data directory's kept token with a new one. */
+  newToken?: boolean;
   xdg?: XdgEnvironment;
   /** The environment of the programs the host starts. */
   env?: NodeJS.ProcessEnv;
@@ -101,7 +109,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const uiDir = resolve(options.uiDir);
   const files = new NodeFileAccess();
   await files.makeDirectory(dataDir);
-  const token = newToken();
+  const { token, replaced } = await dataDirToken(dataDir, options.newToken);
+  if (replaced !== null)
+    report(
+      `brindlow: made a new token in place of ${join(dataDir, TOKEN_FILE)}, since ${replaced}; open the new URL.\n`,
+    );
   const fileService = new FileService(dataDir, files);
   const services: BridgeServices = {
     apps: new AppService({ xdg, env, report }),
@@ -118,6 +130,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST");
       plain(response, 405, "Only POST is served here.");
+      return;
+    }
+    // Any page in the user's browser can post here; only the host's own page may trade a code.
+    if (!originAllowed(request.headers.origin, port)) {
+      plain(response, 403, "Launch codes are traded only by the launcher's own page.");
       return;
     }
     // The whole body is read before the answer, since closing on unread data would reset the
@@ -210,10 +227,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  // Larger than the message limit, so that a request just above it gets an error reply; beyond
-  // this the socket library itself closes the connection.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
+  // No legal request is larger: one that is ends its connection before it is buffered whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<FileSession>();
+  let served = 0;
   server.on("upgrade", (request, socket, head) => {
     const url = requestUrl(request);
     if (!url) return refuseUpgrade(socket, 400, "Bad Request");
@@ -224,9 +241,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!tokenMatches(url.searchParams.get("token"), token))
       return refuseUpgrade(socket, 403, "Wrong Token");
     wss.handleUpgrade(request, socket, head, (ws) => {
+      // Accepted and closed rather than refused, so that the page can read why.
+      if (served >= MAX_CONNECTIONS) {
+        ws.close(
+          CLOSE_TOO_MANY,
+          `Brindlow's host serves at most ${MAX_CONNECTIONS} windows; close one and reload this page.`,
+        );
+        return;
+      }
+      served++;
       const session = fileService.session();
       sessions.add(session);
-      ws.on("close", () => sessions.delete(session));
+      ws.on("close", () => {
+        served--;
+        sessions.delete(session);
+      });
       serveBridge(ws, services, session);
     });
   });

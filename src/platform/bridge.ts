@@ -19,6 +19,7 @@ import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
   BRIDGE_PATH,
+  CLOSE_TOO_MANY,
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
@@ -34,7 +35,7 @@ interface SocketLike {
   send(data: Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
@@ -104,7 +105,11 @@ class BridgeConnection {
 
   constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.fail("The connection to the launcher's host was closed.");
+    socket.onclose = (event) =>
+      // A host that refuses a window (it serves enough of them) says why in the close reason.
+      event.code === CLOSE_TOO_MANY && event.reason
+        ? this.fail(event.reason, false)
+        : this.fail("The connection to the launcher's host was closed.");
     socket.onerror = () => this.fail("The connection to the launcher's host failed.");
   }
 
@@ -114,7 +119,7 @@ class BridgeConnection {
   ): Promise<Methods[M]["result"]> {
     return new Promise((resolve, reject) => {
       if (this.closedReason !== null) {
-        reject(failure(method, ProtocolErrorCode.disconnected, this.restartHint()));
+        reject(failure(method, ProtocolErrorCode.disconnected, this.closedReason));
         return;
       }
       const id = this.nextId++;
@@ -163,16 +168,14 @@ class BridgeConnection {
     }
   }
 
-  private restartHint(): string {
-    return `${this.closedReason} Start the host again (npm start) and reopen the launcher.`;
-  }
-
-  private fail(reason: string): void {
+  private fail(reason: string, hostGone = true): void {
     if (this.closedReason !== null) return;
-    this.closedReason = reason;
+    this.closedReason = hostGone
+      ? `${reason} Start the host again (npm start) and reopen the launcher.`
+      : reason;
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
-      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.restartHint()));
+      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
     }
   }
 

@@ -11,6 +11,11 @@ import WebSocket from "ws";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { connectBridge } from "../../src/platform/bridge";
 import { PlatformError } from "../../src/platform/platform_error";
+import {
+  MAX_CONNECTIONS,
+  MAX_FILE_CHUNK_BYTES,
+  MAX_MESSAGE_BYTES,
+} from "../../src/platform/protocol";
 import { FileError } from "../../src/store/file_access";
 import { SettingsBox } from "../../src/store/settings_box";
 import { execArgument, makeXdgFixture, solidPng, type XdgFixture } from "../fixtures/make_xdg";
@@ -21,8 +26,7 @@ let host: StartedHost;
 const wallpaper = solidPng(8, [1, 2, 3]);
 
 /** A bridge client as the launcher window has it, from the host's own origin. */
-function bridge(url = host.bridgeUrl) {
-  const origin = host.origin;
+function bridge(url = host.bridgeUrl, origin = host.origin) {
   class PageSocket extends WebSocket {
     constructor(address: string) {
       super(address, { origin });
@@ -401,12 +405,6 @@ describe("the host's refusals", () => {
         8,
         "EBADF",
       ],
-      [
-        "oversized",
-        encode({ id: 6, method: "hello", params: { pad: new Uint8Array(65 * 1024 * 1024) } }),
-        6,
-        "E2BIG",
-      ],
     ];
     for (const [, message, id, code] of cases) {
       ws.send(message);
@@ -417,6 +415,46 @@ describe("the host's refusals", () => {
     expect(((await next()) as { result: { protocol: number } }).result.protocol).toBe(1);
     ws.close();
   }, 30_000);
+
+  it("carries a whole chunk's write, and ends a connection whose message is larger", async () => {
+    const { ws, next } = await rawSocket();
+    const path = join(host.dataDir, "data.boxc");
+    ws.send(encode({ id: 1, method: "file.open", params: { path, mode: "w" } }));
+    const handle = ((await next()) as { result: number }).result;
+    const chunk = new Uint8Array(MAX_FILE_CHUNK_BYTES);
+    ws.send(encode({ id: 2, method: "file.write", params: { handle, position: 0, data: chunk } }));
+    expect(await next()).toEqual({ id: 2, result: null });
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send(new Uint8Array(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect((await get("/")).status).toBe(200);
+  }, 30_000);
+
+  it(`serves ${MAX_CONNECTIONS} windows at once and tells the next one why it is refused`, async () => {
+    const running = await startHostProcess({ uiDir: FIXTURE_UI });
+    const connect = () => bridge(running.bridgeUrl, running.origin);
+    const open = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) open.push(await connect());
+      const refused = await connect().catch((error: Error) => error);
+      expect(refused).toBeInstanceOf(PlatformError);
+      expect((refused as Error).message).toBe(
+        `Brindlow's host serves at most ${MAX_CONNECTIONS} windows; close one and reload this page.`,
+      );
+      // A window that closes makes room again.
+      open.pop()?.close();
+      let again = null;
+      for (let i = 0; i < 100 && !again; i++) {
+        again = await connect().catch(() => null);
+        if (!again) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(again).not.toBeNull();
+      again?.close();
+    } finally {
+      for (const platform of open) platform.close();
+      await running.stop();
+    }
+  });
 });
 
 describe("stopping the host", () => {
