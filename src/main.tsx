@@ -19,6 +19,7 @@ import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
 import { FileError } from "./store/file_access";
+import { showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
 import { variables } from "./variables";
@@ -118,7 +119,12 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   // The toolkit's services, so the platform can be called before anything is shown.
   try {
-    setPlatform(options.platform ?? (await connectBridge()));
+    if (options.platform) setPlatform(options.platform);
+    else {
+      const bridge = await connectBridge();
+      bridge.onClose(() => showHostLost({ root }));
+      setPlatform(bridge);
+    }
     mark("brindlow:platform");
   } catch (error) {
     showStartupFailure(root, `Brindlow could not reach its host: ${errorText(error)}`);

@@ -102,6 +102,7 @@ class BridgeConnection {
     { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private closedReason: string | null = null;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
 
   constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
@@ -177,6 +178,13 @@ class BridgeConnection {
       this.pending.delete(id);
       waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
     }
+    for (const listener of this.closeListeners) listener(this.closedReason);
+  }
+
+  /** Calls `listener` once when the connection ends (at once when it has), with why. */
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
   }
 
   close(): void {
@@ -306,6 +314,13 @@ function visibilityState(): LifecycleState {
   return globalThis.document?.visibilityState === "hidden" ? "paused" : "resumed";
 }
 
+/** The platform behind the bridge, and the bridge's own connection. */
+export interface BridgePlatform extends Platform {
+  close(): void;
+  /** Calls `listener` once when the connection to the host ends (the host stopped or died). */
+  onClose(listener: (reason: string) => void): void;
+}
+
 /**
  * Connects to the host and gives the platform behind it. `target` is the bridge's WebSocket URL
  * or the token; without it the token is read from the page's URL.
@@ -313,7 +328,7 @@ function visibilityState(): LifecycleState {
 export async function connectBridge(
   target?: string,
   options: BridgeOptions = {},
-): Promise<Platform & { close(): void }> {
+): Promise<BridgePlatform> {
   const Socket =
     options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Socket) throw new PlatformError("ENOSYS", "This environment has no WebSocket.");
@@ -327,6 +342,7 @@ export async function connectBridge(
 
   return {
     close: () => connection.close(),
+    onClose: (listener) => connection.onClose(listener),
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {
