@@ -128,7 +128,12 @@ async function dump(file: string, io: BoxIo): Promise<number> {
     result = walkFrames(bytes, (frame) => {
       const line = frame.removed
         ? { offset: frame.offset, length: frame.length, key: frame.key, removed: true }
-        : { offset: frame.offset, length: frame.length, key: frame.key, value: toJson(frame.value) };
+        : {
+            offset: frame.offset,
+            length: frame.length,
+            key: frame.key,
+            value: toJson(frame.value),
+          };
       io.out(JSON.stringify(line));
     });
   } catch (error) {
