@@ -9,6 +9,7 @@ import {
   type FileLock,
   type OpenMode,
 } from "../src/store/file_access";
+import { BOX_EXTENSION, COMPACTION_SUFFIX } from "../src/store/layout";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES = ["data.box", "data.boxc", "data.lock"] as const;
@@ -18,16 +19,20 @@ export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
 const MAX_OPEN_FILES = 32;
 const MODES = new Set<OpenMode>(["r", "r+", "w"]);
 
+/** Where the host says what the store's open mended (a cut tail, a dropped compaction file). */
+export type MendReport = (line: string) => void;
+
 export class FileService {
   constructor(
     /** The store's folder, absolute and normalised. */
     readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The file operations of one bridge connection. */
   session(): FileSession {
-    return new FileSession(this.directory, this.files);
+    return new FileSession(this.directory, this.files, this.report);
   }
 }
 
@@ -51,6 +56,8 @@ function offset(value: unknown, name: string): number {
 export class FileSession {
   private nextId = 1;
   private readonly handles = new Map<number, FileHandle>();
+  /** The path of each open handle, for what the host reports. */
+  private readonly paths = new Map<number, string>();
   private readonly locks = new Map<number, FileLock>();
   private opening = 0;
   private closed = false;
@@ -58,6 +65,7 @@ export class FileSession {
   constructor(
     private readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The path itself when it is one of the store's files in the store's folder; else refused. */
@@ -122,6 +130,7 @@ export class FileSession {
     }
     const id = this.nextId++;
     this.handles.set(id, handle);
+    this.paths.set(id, file);
     return id;
   }
 
@@ -150,8 +159,20 @@ export class FileSession {
     return handle.write(data, at);
   }
 
-  truncate(id: unknown, length: unknown): Promise<void> {
-    return this.handle(id).truncate(offset(length, "length"));
+  /**
+   * The store truncates its file only to cut off what lies past its last whole frame: a damaged
+   * tail found by the open, or what a failed write left. A user who finds settings gone can then
+   * read on the host's standard error what went, and where.
+   */
+  async truncate(id: unknown, length: unknown): Promise<void> {
+    const handle = this.handle(id);
+    const to = offset(length, "length");
+    const size = await handle.size();
+    await handle.truncate(to);
+    if (to < size)
+      this.report(
+        `brindlow: cut a damaged or unfinished tail off ${this.paths.get(id as number)}: ${size - to} bytes from offset ${to}.\n`,
+      );
   }
 
   sync(id: unknown): Promise<void> {
@@ -161,6 +182,7 @@ export class FileSession {
   async close(id: unknown): Promise<void> {
     const handle = this.handle(id);
     this.handles.delete(id as number);
+    this.paths.delete(id as number);
     await handle.close();
   }
 
@@ -168,8 +190,30 @@ export class FileSession {
     return this.files.rename(this.storeFile(from), this.storeFile(to));
   }
 
-  delete(path: unknown): Promise<void> {
-    return this.files.delete(this.storeFile(path));
+  async delete(path: unknown): Promise<void> {
+    const file = this.storeFile(path);
+    // The store deletes a compaction file only when it finds one unfinished beside its box file.
+    const compaction = file.endsWith(`${BOX_EXTENSION}${COMPACTION_SUFFIX}`)
+      ? await this.sizeOf(file)
+      : null;
+    await this.files.delete(file);
+    if (compaction !== null)
+      this.report(
+        `brindlow: dropped an unfinished compaction file ${file}: ${compaction} bytes from offset 0; the box file beside it was kept.\n`,
+      );
+  }
+
+  private async sizeOf(file: string): Promise<number | null> {
+    try {
+      const handle = await this.files.open(file, "r");
+      try {
+        return await handle.size();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   async lock(path: unknown): Promise<number> {
@@ -198,6 +242,7 @@ export class FileSession {
     const handles = [...this.handles.values()];
     const locks = [...this.locks.values()];
     this.handles.clear();
+    this.paths.clear();
     this.locks.clear();
     await Promise.allSettled([...handles.map((h) => h.close()), ...locks.map((l) => l.release())]);
   }

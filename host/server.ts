@@ -114,7 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     report(
       `brindlow: made a new token in place of ${join(dataDir, TOKEN_FILE)}, since ${replaced}; open the new URL.\n`,
     );
-  const fileService = new FileService(dataDir, files);
+  const fileService = new FileService(dataDir, files, report);
   const services: BridgeServices = {
     apps: new AppService({ xdg, env, report }),
     documentsDirectory: dataDir,

@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { connectBridge } from "../../src/platform/bridge";
@@ -16,9 +16,11 @@ import {
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
 } from "../../src/platform/protocol";
+import { encodeFrame } from "../../src/store/codec";
 import { FileError } from "../../src/store/file_access";
 import { SettingsBox } from "../../src/store/settings_box";
 import { execArgument, makeXdgFixture, solidPng, type XdgFixture } from "../fixtures/make_xdg";
+import { concat } from "../store/helpers";
 import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
 
 let xdg: XdgFixture;
@@ -217,6 +219,31 @@ describe("the host", () => {
     await again.close();
     first.close();
     second.close();
+  });
+
+  it("says on standard error what opening the store cut off or dropped", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-mend-"));
+    const running = await startHostProcess({ uiDir: FIXTURE_UI, dataDir });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const intact = encodeFrame("theme", true);
+      await writeFile(join(dataDir, "data.box"), concat(intact, new Uint8Array(10).fill(7)));
+      await writeFile(join(dataDir, "data.boxc"), new Uint8Array(5));
+      const platform = await bridge(running.bridgeUrl, running.origin);
+      const box = await SettingsBox.open(platform.files, dataDir, "data");
+      expect(box.get("theme")).toBe(true);
+      await box.close();
+      platform.close();
+      const lines = running.stderr().trimEnd().split("\n");
+      expect(lines).toEqual([
+        `brindlow: dropped an unfinished compaction file ${join(dataDir, "data.boxc")}: 5 bytes from offset 0; the box file beside it was kept.`,
+        `brindlow: cut a damaged or unfinished tail off ${join(dataDir, "data.box")}: 10 bytes from offset ${intact.length}.`,
+      ]);
+    } finally {
+      warn.mockRestore();
+      await running.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
