@@ -7,6 +7,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openBrowser } from "./browser";
+import { desktopPaths, installDesktop, removeDesktop, startCommand } from "./desktop_install";
 import { launchEnvironment } from "./launch";
 import { type RunningHost, startHost } from "./server";
 import { readImageFile } from "./wallpaper";
@@ -20,6 +21,9 @@ const USAGE = `Usage: npm start -- [options]
   --wallpaper FILE  the image shown as the system wallpaper
   --no-browser      do not open a Chromium window
   --new-token       replace the data directory's token (URLs printed before stop working)
+  --install-desktop put Brindlow in the desktop's menu and start it at login, with the
+                    other flags given, then exit
+  --remove-desktop  remove those two entries again, then exit
   --ui-dir DIR      the built UI to serve (default dist/ of this checkout)
 `;
 
@@ -81,6 +85,8 @@ async function main(): Promise<void> {
         wallpaper: { type: "string" },
         "no-browser": { type: "boolean" },
         "new-token": { type: "boolean" },
+        "install-desktop": { type: "boolean" },
+        "remove-desktop": { type: "boolean" },
         "ui-dir": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
@@ -113,6 +119,50 @@ async function main(): Promise<void> {
     );
   const wallpaperFile = values.wallpaper === undefined ? undefined : resolve(values.wallpaper);
   const launchEnv = launchEnvironment(env);
+
+  // The menu and login entries run the host as it was asked for here, every path made absolute.
+  const hostArgs = [
+    ...(values.port === undefined ? [] : ["--port", String(port)]),
+    ...(values["data-dir"] === undefined ? [] : ["--data-dir", dataDir]),
+    ...(wallpaperFile === undefined ? [] : ["--wallpaper", wallpaperFile]),
+    ...(values["no-browser"] ? ["--no-browser"] : []),
+    ...(values["ui-dir"] === undefined ? [] : ["--ui-dir", uiDir]),
+  ];
+  const checkout = fileURLToPath(new URL("..", import.meta.url)).replace(/\/$/, "");
+  const desktopEntry = async () => ({
+    checkout,
+    command: await startCommand(checkout, hostArgs, env, xdg.path),
+  });
+  if (values["install-desktop"] && values["remove-desktop"])
+    fail("--install-desktop and --remove-desktop exclude each other; give one.");
+  if (values["install-desktop"]) {
+    try {
+      const { command } = await desktopEntry();
+      const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
+      process.stdout.write(
+        `Wrote the menu entry ${menu} and the login entry ${autostart}; both run: ${command.join(" ")}\n`,
+      );
+    } catch (error) {
+      fail(`cannot install the desktop entries: ${(error as Error).message}`);
+    }
+    return;
+  }
+  if (values["remove-desktop"]) {
+    try {
+      const { removed, foreign } = await removeDesktop(desktopPaths(env));
+      for (const file of foreign)
+        process.stderr.write(`brindlow: left ${file} in place: Brindlow did not write it.\n`);
+      process.stdout.write(
+        removed.length > 0
+          ? `Removed ${removed.join(" and ")}\n`
+          : "There were no entries to remove.\n",
+      );
+    } catch (error) {
+      fail(`cannot remove the desktop entries: ${(error as Error).message}`);
+    }
+    return;
+  }
+
   if (wallpaperFile && !(await readImageFile(wallpaperFile))) {
     process.stderr.write(
       `brindlow: --wallpaper ${wallpaperFile} is not a readable image (PNG, JPEG, GIF, WebP or SVG); no wallpaper will show until it is.\n`,
@@ -127,6 +177,7 @@ async function main(): Promise<void> {
       uiDir,
       wallpaperFile,
       newToken: values["new-token"],
+      desktopEntry,
       xdg,
       env: launchEnv,
     });

@@ -13,7 +13,7 @@ import {
 } from "../src/platform/protocol";
 import { AppService } from "./apps";
 import { type BridgeServices, serveBridge } from "./bridge_server";
-import { openDefaultApps } from "./default_apps";
+import { desktopPaths, installDesktop } from "./desktop_install";
 import { FileService, type FileSession } from "./file_service";
 import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
@@ -33,6 +33,11 @@ export interface HostOptions {
   wallpaperFile?: string;
   /** Replace the data directory's kept token with a new one. */
   newToken?: boolean;
+  /**
+   * What Brindlow's menu and login entries run; the launcher's "Set as Default" writes them.
+   * Without it, that request does nothing.
+   */
+  desktopEntry?: () => Promise<{ checkout: string; command: string[] }>;
   xdg?: XdgEnvironment;
   /** The environment of the programs the host starts. */
   env?: NodeJS.ProcessEnv;
@@ -119,7 +124,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     apps: new AppService({ xdg, env, report }),
     documentsDirectory: dataDir,
     readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
-    openDefaultApps: () => openDefaultApps(xdg, env),
+    openDefaultApps: async () => {
+      if (!options.desktopEntry) return;
+      const { checkout, command } = await options.desktopEntry();
+      const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
+      report(`brindlow: wrote the menu entry ${menu} and the login entry ${autostart}.\n`);
+    },
     report,
   };
   const launchCodes = new LaunchCodes();
