@@ -3,14 +3,17 @@ import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { type Duplex, pipeline } from "node:stream";
-import { WebSocketServer } from "ws";
+import { encode } from "@msgpack/msgpack";
+import { type WebSocket, WebSocketServer } from "ws";
 import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
 import {
   BRIDGE_PATH,
   CLOSE_TOO_MANY,
+  type HostEvent,
   MAX_CONNECTIONS,
   MAX_MESSAGE_BYTES,
 } from "../src/platform/protocol";
+import { AppWatcher, watchRoots } from "./app_watch";
 import { AppService } from "./apps";
 import { type BridgeServices, serveBridge } from "./bridge_server";
 import { desktopPaths, installDesktop } from "./desktop_install";
@@ -240,7 +243,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // No legal request is larger: one that is ends its connection before it is buffered whole.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<FileSession>();
+  const windows = new Set<WebSocket>();
   let served = 0;
+  // Installs and removals are told to every window, which then rescans.
+  const appsChanged = encode({ event: "appsChanged" } satisfies HostEvent);
+  const watcher = new AppWatcher(
+    watchRoots(xdg),
+    () => {
+      for (const ws of windows) if (ws.readyState === ws.OPEN) ws.send(appsChanged);
+    },
+    report,
+  );
+  await watcher.start();
   server.on("upgrade", (request, socket, head) => {
     const url = requestUrl(request);
     if (!url) return refuseUpgrade(socket, 400, "Bad Request");
@@ -262,18 +276,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       served++;
       const session = fileService.session();
       sessions.add(session);
+      windows.add(ws);
       ws.on("close", () => {
         served--;
         sessions.delete(session);
+        windows.delete(ws);
       });
       serveBridge(ws, services, session);
     });
   });
 
   await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
+    const failed = (error: Error) => {
+      watcher.close();
+      reject(error);
+    };
+    server.once("error", failed);
     server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.off("error", failed);
       resolveListen();
     });
   });
@@ -286,6 +306,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}/#token=${token}`,
     launchUrl: () => `http://127.0.0.1:${port}/#launch=${launchCodes.issue()}`,
     close: async () => {
+      watcher.close();
       for (const client of wss.clients) client.terminate();
       await Promise.allSettled([...sessions].map((s) => s.end()));
       wss.close();

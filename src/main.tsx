@@ -4,6 +4,7 @@ import { Component, render, type VNode } from "preact";
 import { errorText } from "./error_text";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
+import { giveApps } from "./functions/installed_apps";
 import {
   appsOnHomescreen,
   initStorage,
@@ -14,7 +15,7 @@ import {
   setWallpaper,
 } from "./functions/storage";
 import { cssColor } from "./functions/wallpaper";
-import { connectBridge } from "./platform/bridge";
+import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
@@ -118,10 +119,11 @@ export async function main(options: StartOptions = {}): Promise<void> {
   const fontLoaded = clockFontLoaded();
 
   // The toolkit's services, so the platform can be called before anything is shown.
+  let bridge: BridgePlatform | undefined;
   try {
     if (options.platform) setPlatform(options.platform);
     else {
-      const bridge = await connectBridge();
+      bridge = await connectBridge();
       bridge.onClose(() => showHostLost({ root }));
       setPlatform(bridge);
     }
@@ -155,6 +157,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
+  bridge?.onAppsChanged(() => void giveApps());
 
   const observer = new AppLifecycleObserver();
   platform().lifecycle.addObserver((state) => {

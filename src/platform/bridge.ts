@@ -20,6 +20,7 @@ import { PlatformError } from "./platform_error";
 import {
   BRIDGE_PATH,
   CLOSE_TOO_MANY,
+  type HostEvent,
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
@@ -103,6 +104,7 @@ class BridgeConnection {
   >();
   private closedReason: string | null = null;
   private readonly closeListeners: ((reason: string) => void)[] = [];
+  private readonly eventListeners: ((event: string) => void)[] = [];
 
   constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
@@ -152,6 +154,11 @@ class BridgeConnection {
     } catch {
       return; // Nothing to match it to; the pending request's caller sees the connection end.
     }
+    const event = (reply as Partial<HostEvent> | null)?.event;
+    if (typeof event === "string") {
+      for (const listener of this.eventListeners) listener(event);
+      return;
+    }
     if (typeof reply !== "object" || reply === null || typeof reply.id !== "number") {
       if (reply?.error) console.warn(`The host refused a message: ${reply.error.message}`);
       return;
@@ -179,6 +186,11 @@ class BridgeConnection {
       waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
     }
     for (const listener of this.closeListeners) listener(this.closedReason);
+  }
+
+  /** Calls `listener` with the name of each event the host sends. */
+  onEvent(listener: (event: string) => void): void {
+    this.eventListeners.push(listener);
   }
 
   /** Calls `listener` once when the connection ends (at once when it has), with why. */
@@ -319,6 +331,8 @@ export interface BridgePlatform extends Platform {
   close(): void;
   /** Calls `listener` once when the connection to the host ends (the host stopped or died). */
   onClose(listener: (reason: string) => void): void;
+  /** Calls `listener` whenever the host says that applications were installed or removed. */
+  onAppsChanged(listener: () => void): void;
 }
 
 /**
@@ -343,6 +357,10 @@ export async function connectBridge(
   return {
     close: () => connection.close(),
     onClose: (listener) => connection.onClose(listener),
+    onAppsChanged: (listener) =>
+      connection.onEvent((event) => {
+        if (event === "appsChanged") listener();
+      }),
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {

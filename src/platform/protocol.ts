@@ -18,6 +18,11 @@
 // The host serves at most `MAX_CONNECTIONS` windows at once; one more is accepted and closed at
 // once with code 1013 and a reason that says so.
 //
+// Event (host → window, of the host's own accord): { event: string }, without an id. A window
+// ignores events it does not know.
+//   "appsChanged": applications were installed or removed (the host waits for a second of quiet
+//                  after a run of changes); the window rescans its catalogue.
+//
 // Open files and locks belong to the connection: they are named by numeric ids that the host hands
 // out, and the host closes every file and releases every lock of a connection when it ends.
 //
@@ -107,6 +112,9 @@ export interface WireError {
   message: string;
   details?: unknown;
 }
+
+/** The events a host sends. */
+export type HostEvent = { event: "appsChanged" };
 
 export type Reply =
   | { id: number; result: unknown; error?: undefined }
