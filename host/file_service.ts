@@ -170,9 +170,19 @@ export class FileSession {
     const size = await handle.size();
     await handle.truncate(to);
     if (to < size)
-      this.report(
-        `brindlow: cut a damaged or unfinished tail off ${this.paths.get(id as number)}: ${size - to} bytes from offset ${to}.\n`,
-      );
+      this.reportCutTail(this.paths.get(id as number) ?? "the box file", to, size - to);
+  }
+
+  private reportCutTail(file: string, offset: number, bytes: number): void {
+    this.report(
+      `brindlow: cut a damaged or unfinished tail off ${file}: ${bytes} bytes from offset ${offset}.\n`,
+    );
+  }
+
+  private reportDroppedCompaction(file: string, bytes: number | null): void {
+    this.report(
+      `brindlow: dropped an unfinished compaction file ${file}: ${bytes ?? "its"} bytes from offset 0; the box file beside it was kept.\n`,
+    );
   }
 
   sync(id: unknown): Promise<void> {
@@ -197,10 +207,7 @@ export class FileSession {
       ? await this.sizeOf(file)
       : null;
     await this.files.delete(file);
-    if (compaction !== null)
-      this.report(
-        `brindlow: dropped an unfinished compaction file ${file}: ${compaction} bytes from offset 0; the box file beside it was kept.\n`,
-      );
+    if (compaction !== null) this.reportDroppedCompaction(file, compaction);
   }
 
   private async sizeOf(file: string): Promise<number | null> {
