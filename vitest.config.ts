@@ -17,6 +17,9 @@ export default defineConfig({
           name: "component",
           environment: "happy-dom",
           include: ["test/**/*.test.tsx"],
+          // The launcher's style sheet is put in the page, so tests read what its classes draw.
+          css: { include: [/styles\.css$/] },
+          setupFiles: ["test/support/styles.ts"],
         },
       },
       {

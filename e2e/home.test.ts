@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rectanglePng } from "../test/fixtures/png";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { startLauncher, VIEWPORT } from "./support/launcher";
 
@@ -30,6 +31,7 @@ describe("the home screen", () => {
         [VIEWPORT.width, VIEWPORT.height],
         [VIEWPORT.width, VIEWPORT.height],
       ]);
+      await expectAccessible(page, "the main page");
       // A swipe up settles on the drawer.
       await page.mouse.move(200, 600);
       await page.mouse.wheel(0, 700);

@@ -20,10 +20,12 @@ import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
 import { FileError } from "./store/file_access";
+import { ErrorBoundary } from "./ui/error_boundary";
 import { showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
-import { variables } from "./variables";
+import { applyTextColor } from "./ui/text_color";
+import { variables, watchTextColor } from "./variables";
 
 /** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
 function mark(name: string): void {
@@ -53,10 +55,14 @@ export class Brindlow extends Component {
 
   override render(): VNode {
     void wallPaper();
-    // A plain light theme whose text colour is the launcher's; it keeps the colour it was built with.
+    // The launcher's text colour, as a property on the document that every view draws in; it
+    // follows each new value of the colour at once.
+    watchTextColor((argb) => applyTextColor(cssColor(argb)));
     return (
-      <div class="brindlow" lang="en-US" style={{ color: cssColor(variables.textColor) }}>
-        <Navigator />
+      <div class="brindlow" lang="en-US">
+        <ErrorBoundary>
+          <Navigator />
+        </ErrorBoundary>
       </div>
     );
   }

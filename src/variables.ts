@@ -6,7 +6,6 @@
 // has opened it.
 import type { VNode } from "preact";
 import { errorText } from "./error_text";
-import { homeAppList } from "./functions/select_homeapps";
 import { giveRestrictedApps, savedApps } from "./functions/storage";
 import type { KeyValueBox, StoredValue } from "./store/types";
 import { PageController } from "./ui/page_controller";
@@ -123,12 +122,32 @@ const appsIconListDemo = new Lazy<IconBytes[]>(() => []);
 const searchedApps = new Lazy<string[]>(() => []);
 const searchedAppsPackage = new Lazy<string[]>(() => []);
 const searchedAppsIcons = new Lazy<IconBytes[]>(() => []);
-const textColor = new Lazy(() => textColorRule(variables.settingsBox));
+const textColor = new Lazy(() => {
+  const value = textColorRule(variables.settingsBox);
+  textColorListener?.(value);
+  return value;
+});
 const restrictedApps = new Lazy<string[]>(() => {
   const stored = giveRestrictedApps();
   return Array.isArray(stored) ? asTextList(stored, "restricted applications") : [];
 });
-const homeApps = new Lazy<VNode[]>(() => homeAppList());
+// The slot rows are built by the home slots' module, which registers how; state does not import views.
+let buildHomeApps: () => VNode[] = () => [];
+const homeApps = new Lazy<VNode[]>(() => buildHomeApps());
+
+/** Sets how the first read of `homeApps` builds the slot rows. */
+export function initialiseHomeAppsWith(build: () => VNode[]): void {
+  buildHomeApps = build;
+}
+
+// Told of every value `textColor` takes, so the views can follow it with one write.
+let textColorListener: ((argb: number) => void) | undefined;
+
+/** Calls `listener` with the text colour now (a first read computes it) and at every assignment after. */
+export function watchTextColor(listener: ((argb: number) => void) | undefined): void {
+  textColorListener = listener;
+  listener?.(textColor.get());
+}
 const controller = new Lazy(() => new PageController(0));
 const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
 
@@ -189,6 +208,7 @@ export const variables = {
   },
   set textColor(value: number) {
     textColor.set(value);
+    textColorListener?.(value);
   },
   get restrictedApps(): string[] {
     return restrictedApps.get();

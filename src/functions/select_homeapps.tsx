@@ -3,16 +3,15 @@
 // A slot's choice lives in the store under the slot's index as an integer key, as the record
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
-import { Component, type CSSProperties, type JSX, type VNode } from "preact";
-import { errorText } from "../error_text";
+import { Component, type JSX, type VNode } from "preact";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
-import { EncodedImage } from "../ui/encoded_image";
-import { Pressable } from "../ui/gestures";
 import { LazyList } from "../ui/lazy_list";
-import { navigation, type Route } from "../ui/navigation";
-import { BLACK, type IconBytes, variables } from "../variables";
+import { navigation } from "../ui/navigation";
+import { BLACK, type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
+import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
+import { openApp } from "./open_app";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
 
@@ -20,10 +19,6 @@ import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
 export const MAX_SLOTS = 6;
 /** Used only if the seeded slot count is missing or damaged. */
 const FALLBACK_SLOT_COUNT = 4;
-
-const ICON_WIDTH = 50;
-const ICON_GAP = 10;
-const LABEL_SIZE = 25;
 
 /** One short buzz, with the platform's own strength and no repetition. */
 export const SLOT_VIBRATION: VibrationRequest = {
@@ -76,41 +71,6 @@ function isInstalled(packageName: string | undefined): packageName is string {
   return set.has(packageName);
 }
 
-const slotRowStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  margin: "12px",
-};
-
-const iconBoxStyle: CSSProperties = { flex: "none", width: `${ICON_WIDTH}px` };
-
-// Kept per colour and gap, so the rows built every second hand over the same style objects.
-const labelStyles = new Map<string, CSSProperties>();
-
-function labelStyle(color: string, withIconGap: boolean): CSSProperties {
-  const key = `${color} ${withIconGap}`;
-  let style = labelStyles.get(key);
-  if (!style) {
-    style = {
-      flex: "1 1 auto",
-      minWidth: "0",
-      marginLeft: withIconGap ? `${ICON_GAP}px` : "0",
-      fontSize: `${LABEL_SIZE}px`,
-      color,
-      overflowWrap: "anywhere",
-    };
-    labelStyles.set(key, style);
-  }
-  return style;
-}
-
-/** An application's icon 50 px wide; an entry without icon bytes keeps the space, so names line up. */
-function AppIcon({ icon }: { icon: IconBytes }): JSX.Element {
-  return (
-    <div style={iconBoxStyle}>{icon ? <EncodedImage bytes={icon} width={ICON_WIDTH} /> : null}</div>
-  );
-}
-
 /** What a slot row shows; a row is built again only when one of these changes. */
 interface RowLook {
   label: string;
@@ -118,12 +78,12 @@ interface RowLook {
   withIcons: boolean;
   /** The icon in front of the label; undefined for a row without one (icons off, or an empty slot). */
   icon: IconBytes | undefined;
-  color: string;
   node: VNode;
 }
 
 // The rows built last time, by slot. Handing the same row back lets the main page skip it when
-// nothing it shows has changed, which is nearly every second.
+// nothing it shows has changed, which is nearly every second. The colour is not among them: rows
+// draw in the launcher's text colour, which follows a change by itself.
 const builtRows: (RowLook | undefined)[] = [];
 
 function slotRow(
@@ -131,30 +91,23 @@ function slotRow(
   label: string,
   withIcons: boolean,
   icon: IconBytes | undefined,
-  color: string,
 ): VNode {
   const last = builtRows[slot];
-  if (
-    last &&
-    last.label === label &&
-    last.withIcons === withIcons &&
-    last.icon === icon &&
-    last.color === color
-  )
+  if (last && last.label === label && last.withIcons === withIcons && last.icon === icon)
     return last.node;
   const node = (
-    <Pressable
+    <AppRow
       key={slot}
+      class="slot-row"
       testId={`home-slot-${slot}`}
+      name={label}
+      icon={icon}
+      gap={withIcons}
       onTap={() => openHomeApp(slot)}
       onLongPress={() => selectHomeApps(slot)}
-      style={slotRowStyle}
-    >
-      {icon !== undefined ? <AppIcon icon={icon} /> : null}
-      <span style={labelStyle(color, withIcons)}>{label}</span>
-    </Pressable>
+    />
   );
-  builtRows[slot] = { label, withIcons, icon, color, node };
+  builtRows[slot] = { label, withIcons, icon, node };
   return node;
 }
 
@@ -162,7 +115,6 @@ function slotRow(
 export function homeAppList(): VNode[] {
   const count = homeSlotCount();
   const withIcons = showAppIcons() === true;
-  const color = cssColor(variables.textColor);
   const rows: VNode[] = [];
   for (let slot = 0; slot < count; slot++) {
     const record = readHomeAppRecord(slot);
@@ -170,7 +122,7 @@ export function homeAppList(): VNode[] {
     const label = filled ? record.name : `App ${slot + 1}`;
     // With icons on, an empty slot draws no icon and keeps no space for one; its label follows the gap.
     const icon = withIcons && filled ? record.icon : undefined;
-    rows.push(slotRow(slot, label, withIcons, icon, color));
+    rows.push(slotRow(slot, label, withIcons, icon));
   }
   return rows;
 }
@@ -185,33 +137,7 @@ export function openHomeApp(slot: number): void {
     console.log("app not installed");
     return;
   }
-  if (variables.restrictedApps.includes(packageName)) {
-    pushStoppingScreen(packageName);
-    return;
-  }
-  platform()
-    .appLauncher.launchApp(packageName)
-    .catch((error: unknown) => {
-      const reason = errorText(error);
-      console.error(`Brindlow could not start "${packageName}": ${reason}`);
-    });
-}
-
-/**
- * Hook for the pause screen that stands before every restricted application. Until that screen
- * exists this pushes an empty full-screen placeholder (back closes it) and starts nothing.
- */
-export function pushStoppingScreen(packageName: string): void {
-  navigation.push({
-    kind: "screen",
-    render: () => (
-      <div
-        data-screen="stopping"
-        data-package={packageName}
-        style={{ position: "absolute", inset: "0", background: cssColor(BLACK) }}
-      />
-    ),
-  });
+  openApp(packageName, record.name);
 }
 
 /** A long press on slot `slot`: one short vibration, then the selection screen for that slot. */
@@ -221,14 +147,7 @@ export function selectHomeApps(slot: number): void {
     .catch(() => {
       // Nothing to tell the user: the vibration is only a hint that the press was taken.
     });
-  const route: Route = {
-    kind: "screen",
-    render: () => <AppSelection slot={slot} close={close} />,
-  };
-  function close(): void {
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
+  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
 }
 
 export interface AppSelectionProps {
@@ -238,61 +157,92 @@ export interface AppSelectionProps {
   close: () => void;
 }
 
-const selectionRowStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  margin: "12px 25px",
-};
-
 /** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
 export class AppSelection extends Component<AppSelectionProps> {
-  private readonly choose = (index: number) => {
-    // The entry is read at the tap: a rescan may have changed the lists since the row was built.
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The catalogue list this screen was built from. */
+  private shownPackages: readonly string[] | undefined;
+
+  override componentDidMount(): void {
+    // Opened before the first scan has landed: the list fills in once the catalogue arrives. Scans
+    // replace the lists whole, so a new list is a new catalogue.
+    this.timer = setInterval(() => {
+      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
+    }, 1000);
+  }
+
+  override componentWillUnmount(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private choose(index: number): void {
     const name = variables.appsNameList[index];
     const packageName = variables.appsPackageList[index];
     if (name === undefined || packageName === undefined) return;
     setHomeAppNames(variables.appsIconList[index] ?? null, name, this.props.slot, packageName);
     this.props.close();
-  };
+  }
 
   override render(): JSX.Element {
     const background = cssColor(isDefaultWallpaper() === true ? BLACK : giveWallpaper());
-    const color = cssColor(variables.textColor);
-    const withIcons = showAppIcons() === true;
-    const names = variables.appsNameList;
-    const icons = variables.appsIconList;
     return (
-      <div
-        data-screen="app-selection"
-        style={{
-          position: "absolute",
-          inset: "0",
-          display: "flex",
-          flexDirection: "column",
-          background,
+      <SelectionScreen
+        screen="app-selection"
+        background={background}
+        onChoose={(index) => this.choose(index)}
+        built={(packages) => {
+          this.shownPackages = packages;
         }}
-      >
-        <div style={{ flex: "none", height: "calc(env(safe-area-inset-top, 0px) + 12px)" }} />
-        <div style={{ flex: "none", margin: "12px 25px", fontSize: "30px", color }}>
-          Select Apps
-        </div>
-        <LazyList
-          testId="app-selection-list"
-          count={names.length}
-          estimatedRowHeight={ICON_WIDTH + 24}
-          style={{ flex: "1 1 0" }}
-          renderRow={(index) => (
-            <Pressable
-              testId={`app-selection-row-${index}`}
-              onTap={() => this.choose(index)}
-              style={selectionRowStyle}
-            >
-              {withIcons ? <AppIcon icon={icons[index] ?? null} /> : null}
-              <span style={labelStyle(color, withIcons)}>{names[index]}</span>
-            </Pressable>
-          )}
-        />
-      </div>
+      />
     );
   }
 }
+
+export interface SelectionScreenProps {
+  /** The screen's name in `data-screen`. */
+  screen: string;
+  background: string;
+  /** A tap on row `index`, whose entry still stands where the row showed it. */
+  onChoose: (index: number) => void;
+  /** Told the package list it was built from. */
+  built?: (packages: readonly string[]) => void;
+}
+
+/** "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens. */
+export function SelectionScreen(props: SelectionScreenProps): JSX.Element {
+  const withIcons = showAppIcons() === true;
+  const names = variables.appsNameList;
+  const packages = variables.appsPackageList;
+  const icons = variables.appsIconList;
+  props.built?.(packages);
+  const current = () => variables.appsPackageList;
+  return (
+    <div
+      class="screen selection-screen"
+      data-screen={props.screen}
+      style={{ background: props.background }}
+    >
+      <div class="status-margin" />
+      <h1 class="selection-title">Select Apps</h1>
+      <LazyList
+        testId={`${props.screen}-list`}
+        count={names.length}
+        estimatedRowHeight={APP_ICON_WIDTH + 24}
+        style={{ flex: "1 1 0" }}
+        renderRow={(index) => (
+          <AppRow
+            class="list-row"
+            testId={`${props.screen}-row-${index}`}
+            name={names[index]}
+            icon={withIcons ? (icons[index] ?? null) : undefined}
+            entry={{ index, packageName: packages[index], packages: current }}
+            onTap={() => props.onChoose(index)}
+          />
+        )}
+      />
+    </div>
+  );
+}
+
+initialiseHomeAppsWith(homeAppList);

@@ -10,6 +10,7 @@ import { homeAppList } from "../functions/select_homeapps";
 import { setDefaultWallpaper } from "../functions/storage";
 import { cssColor, giveBackgroundColor } from "../functions/wallpaper";
 import { EncodedImage } from "../ui/encoded_image";
+import { kept } from "../ui/memo";
 import type { PageController } from "../ui/page_controller";
 import { Pager } from "../ui/pager";
 import { variables } from "../variables";
@@ -26,11 +27,6 @@ class KeptPage extends Component<{ node: VNode }> {
   override render(): VNode {
     return this.props.node;
   }
-}
-
-/** Draws what it is given; handed back as the same object, the rebuild skips it altogether. */
-function Block({ children }: { children: VNode }): VNode {
-  return children;
 }
 
 /** What the home screen's tree shows; the tree is built again only when one of these changes. */
@@ -110,22 +106,20 @@ export class HomeScreen extends Component {
     const last = this.built;
     if (last && sameLook(last.look, look)) return last.node;
     const { image, background, controller, mainPage } = look;
-    const node = (
-      <Block>
-        <div class="home">
-          {image && (
-            <div class="wallpaper-layer" style={{ width: `${width}px`, height: `${height}px` }}>
-              <EncodedImage bytes={image} width={width} />
-            </div>
-          )}
-          <div class="page-layer" style={{ background }}>
-            <Pager
-              controller={controller}
-              pages={[<KeptPage node={mainPage} />, <KeptPage node={this.appsPage} />]}
-            />
+    const node = kept(
+      <div class="home">
+        {image && (
+          <div class="wallpaper-layer" style={{ width: `${width}px`, height: `${height}px` }}>
+            <EncodedImage bytes={image} width={width} />
           </div>
+        )}
+        <div class="page-layer" style={{ background }}>
+          <Pager
+            controller={controller}
+            pages={[<KeptPage node={mainPage} />, <KeptPage node={this.appsPage} />]}
+          />
         </div>
-      </Block>
+      </div>,
     );
     this.built = { look, node };
     return node;

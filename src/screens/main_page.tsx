@@ -3,16 +3,16 @@
 // reads the launcher state, the store and the clock afresh.
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
-import { errorText } from "../error_text";
+import { startApp } from "../functions/open_app";
 import { isRemainingDayShown, showSettingsAndInfo } from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
-import { cssColor, isDefaultWallpaper } from "../functions/wallpaper";
-import { platform } from "../platform/current";
+import { isDefaultWallpaper } from "../functions/wallpaper";
 import { showAlertDialog } from "../ui/alert_dialog";
 import { Pressable } from "../ui/gestures";
 import { InformationIcon, SettingsIcon } from "../ui/icons";
+import { kept, Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
-import { BLACK, variables, WHITE } from "../variables";
+import { variables, WHITE } from "../variables";
 
 const REFRESH_MS = 1000;
 const ICON_SIZE = 35;
@@ -25,42 +25,6 @@ export const HELP_LINES = [
   "2. Long press the empty space to open settings.",
 ];
 
-// Styles are kept and handed over as the same objects at every build, so a rebuild compares
-// one reference per element instead of every property.
-const styles = new Map<string, CSSProperties>();
-
-function kept(key: string, make: () => CSSProperties): CSSProperties {
-  let style = styles.get(key);
-  if (!style) {
-    style = make();
-    styles.set(key, style);
-  }
-  return style;
-}
-
-// By colour, then size: looked up at every build, so no key text is formed for it.
-const orbitronStyles = new Map<string, Map<number, CSSProperties>>();
-
-function orbitron(size: number, color: string): CSSProperties {
-  let sizes = orbitronStyles.get(color);
-  if (!sizes) {
-    sizes = new Map();
-    orbitronStyles.set(color, sizes);
-  }
-  let style = sizes.get(size);
-  if (!style) {
-    style = {
-      fontFamily: "Orbitron, sans-serif",
-      fontSize: `${size}px`,
-      fontWeight: "500",
-      color,
-      whiteSpace: "nowrap",
-    };
-    sizes.set(size, style);
-  }
-  return style;
-}
-
 // Only the last size is kept: a window dragged to many sizes must not pile styles up.
 let lastPageStyle:
   | { width: number | undefined; height: number | undefined; style: CSSProperties }
@@ -72,61 +36,10 @@ function pageStyle(width: number | undefined, height: number | undefined): CSSPr
   const style: CSSProperties = {
     width: width === undefined ? "100%" : `${width}px`,
     height: height === undefined ? "100%" : `${height}px`,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "flex-start",
-    overflow: "hidden",
   };
   lastPageStyle = { width, height, style };
   return style;
 }
-
-const topMarginStyle: CSSProperties = {
-  flex: "none",
-  height: "calc(env(safe-area-inset-top, 0px) + 23px)",
-};
-
-const topRowStyle: CSSProperties = {
-  flex: "none",
-  alignSelf: "stretch",
-  display: "flex",
-  justifyContent: "space-around",
-  alignItems: "center",
-};
-
-const gapStyle: CSSProperties = { flex: "none", height: "40px" };
-
-// As tall as its rows; only when they cannot all fit does the column give way (and clip), so the
-// bottom row with the settings icon always stays on screen.
-const slotColumnStyle: CSSProperties = {
-  flex: "0 1 auto",
-  minHeight: "0",
-  overflow: "hidden",
-  alignSelf: "stretch",
-  margin: "30px",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "flex-start",
-};
-
-const spacerStyle: CSSProperties = { flex: "1 1 0", minHeight: "0" };
-
-function bottomRowStyle(withInformation: boolean): CSSProperties {
-  return kept(`bottom ${withInformation}`, () => ({
-    flex: "none",
-    alignSelf: "stretch",
-    margin: "8px 12px",
-    display: "flex",
-    justifyContent: withInformation ? "space-between" : "flex-end",
-    alignItems: "center",
-  }));
-}
-
-const centredBlockStyle: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-};
 
 /** The first package name, in catalogue order, that contains "clock" (case-sensitive). */
 export function findClockPackage(packages: readonly string[]): string | undefined {
@@ -135,21 +48,14 @@ export function findClockPackage(packages: readonly string[]): string | undefine
 
 function startClockApp(): void {
   const packageName = findClockPackage(variables.appsPackageList);
-  if (packageName === undefined) return;
-  platform()
-    .appLauncher.launchApp(packageName)
-    .catch((error: unknown) => {
-      const reason = errorText(error);
-      console.error(`Brindlow could not start the clock "${packageName}": ${reason}`);
-    });
+  // The clock starts directly, restricted or not.
+  if (packageName !== undefined) startApp(packageName);
 }
 
 function openHelpDialog(): void {
   showAlertDialog({
     title: "How to use?",
-    content: (
-      <div style={{ fontSize: "18px", whiteSpace: "pre-line" }}>{HELP_LINES.join("\n")}</div>
-    ),
+    content: <div class="help-text">{HELP_LINES.join("\n")}</div>,
     actions: [{ label: "OK", onPress: (close) => close() }],
   });
 }
@@ -161,59 +67,25 @@ function openHelpDialog(): void {
 export function pushSettingsScreen(): void {
   navigation.push({
     kind: "screen",
-    render: () => (
-      <div
-        data-screen="settings"
-        style={{ position: "absolute", inset: "0", background: cssColor(BLACK) }}
-      />
-    ),
+    render: () => <div class="screen placeholder-screen" data-screen="settings" />,
   });
 }
 
-/**
- * Draws what it is given. A block handed back as the same object at the next build is skipped by
- * that build altogether, which is how the parts of the page that did not change cost nothing.
- */
-function Block({ children }: { children: VNode }): VNode {
-  return children;
-}
-
 // The page's fixed spaces, built once: the same blocks at every build, so no build looks at them.
-const TOP_MARGIN = (
-  <Block>
-    <div style={topMarginStyle} />
-  </Block>
-);
-const GAP = (
-  <Block>
-    <div style={gapStyle} />
-  </Block>
-);
-const SPACER = (
-  <Block>
-    <div style={spacerStyle} />
-  </Block>
-);
-
-function sameRows(a: readonly VNode[], b: readonly VNode[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+const TOP_MARGIN = kept(<div class="status-margin main-top-margin" />);
+const GAP = kept(<div class="main-gap" />);
+const SPACER = kept(<div class="main-spacer" />);
 
 export class MainPage extends Component {
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** While the settings screen covers the page: the stack depth below it. */
   private coveredAbove: number | undefined;
   private unsubscribe: (() => void) | undefined;
-  // The bottom row as last built, with what it showed: it changes only with the colour or the setting.
-  private bottomRow: { color: string; withInformation: boolean; node: VNode } | undefined;
+  private readonly bottomRow = new Memo();
   // The slot column, as long as the home screen hands over the same rows.
-  private slotColumn: { rows: readonly VNode[]; node: VNode } | undefined;
-  // The label under the time left, which changes only with the colour.
-  private remainingLabel: { color: string; node: VNode } | undefined;
-  // The clock block likewise: its texts change once a minute.
-  private clockBlock: { time: string; date: string; color: string; node: VNode } | undefined;
+  private readonly slotColumn = new Memo();
+  // The clock block changes once a minute.
+  private readonly clockBlock = new Memo();
 
   constructor() {
     super();
@@ -273,7 +145,6 @@ export class MainPage extends Component {
   override render(): JSX.Element {
     const width = variables.screenWidth;
     const height = variables.screenHeight;
-    const color = cssColor(variables.textColor);
     // One reading of the clock for all three texts: they belong to the same instant.
     const now = new Date();
     const time = giveTime(now);
@@ -284,91 +155,63 @@ export class MainPage extends Component {
     const showInformation = showSettingsAndInfo() === true;
 
     return (
-      <div data-screen="main-page" style={pageStyle(width, height)}>
+      <div data-screen="main-page" class="main-page" style={pageStyle(width, height)}>
         {TOP_MARGIN}
-        <div style={topRowStyle}>
-          {this.renderClockBlock(time, date, color)}
+        <div class="main-top-row">
+          {this.clockBlock.get([time, date], () => (
+            <Pressable testId="clock" onTap={startClockApp} class="centred-block">
+              <div data-testid="clock-time" class="orbitron clock-time">
+                {time}
+              </div>
+              <div data-testid="clock-date" class="orbitron clock-date">
+                {date}
+              </div>
+            </Pressable>
+          ))}
           {showRemaining ? (
-            <div data-testid="remaining-day" style={centredBlockStyle}>
-              <div data-testid="remaining-time" style={orbitron(20, color)}>
+            <div data-testid="remaining-day" class="centred-block">
+              <div data-testid="remaining-time" class="orbitron remaining-time">
                 {remaining}
               </div>
-              {this.renderRemainingLabel(color)}
+              {REMAINING_LABEL}
             </div>
           ) : null}
         </div>
         {GAP}
-        {this.renderSlotColumn(rows)}
+        {this.slotColumn.get(rows, () => (
+          <div data-testid="home-slots" class="slot-column">
+            {rows}
+          </div>
+        ))}
         {SPACER}
-        {this.renderBottomRow(color, showInformation)}
+        {this.bottomRow.get([showInformation], () => (
+          <div class={showInformation ? "main-bottom-row" : "main-bottom-row main-bottom-row-end"}>
+            {showInformation ? (
+              <Pressable
+                testId="information"
+                label="How to use"
+                onTap={openHelpDialog}
+                class="main-icon"
+              >
+                <InformationIcon color="currentColor" size={ICON_SIZE} />
+              </Pressable>
+            ) : null}
+            <Pressable
+              testId="settings"
+              label="Settings"
+              onTap={this.openSettings}
+              class="main-icon"
+            >
+              <SettingsIcon color="currentColor" size={ICON_SIZE} />
+            </Pressable>
+          </div>
+        ))}
       </div>
     );
   }
-
-  private renderClockBlock(time: string, date: string, color: string): VNode {
-    const last = this.clockBlock;
-    if (last && last.time === time && last.date === date && last.color === color) return last.node;
-    const node = (
-      <Pressable testId="clock" label="Clock" onTap={startClockApp} style={centredBlockStyle}>
-        <div data-testid="clock-time" style={orbitron(40, color)}>
-          {time}
-        </div>
-        <div data-testid="clock-date" style={orbitron(13, color)}>
-          {date}
-        </div>
-      </Pressable>
-    );
-    this.clockBlock = { time, date, color, node };
-    return node;
-  }
-
-  private renderRemainingLabel(color: string): VNode {
-    const last = this.remainingLabel;
-    if (last && last.color === color) return last.node;
-    const node = (
-      <Block>
-        <div style={orbitron(12, color)}>Remaining Day</div>
-      </Block>
-    );
-    this.remainingLabel = { color, node };
-    return node;
-  }
-
-  private renderSlotColumn(rows: readonly VNode[]): VNode {
-    const last = this.slotColumn;
-    if (last && sameRows(last.rows, rows)) return last.node;
-    const node = (
-      <Block>
-        <div data-testid="home-slots" style={slotColumnStyle}>
-          {rows}
-        </div>
-      </Block>
-    );
-    this.slotColumn = { rows, node };
-    return node;
-  }
-
-  private renderBottomRow(color: string, withInformation: boolean): VNode {
-    const last = this.bottomRow;
-    if (last && last.color === color && last.withInformation === withInformation) return last.node;
-    const node = (
-      <Block>
-        <div style={bottomRowStyle(withInformation)}>
-          {withInformation ? (
-            <Pressable testId="information" label="How to use" onTap={openHelpDialog}>
-              <InformationIcon color={color} size={ICON_SIZE} />
-            </Pressable>
-          ) : null}
-          <Pressable testId="settings" label="Settings" onTap={this.openSettings}>
-            <SettingsIcon color={color} size={ICON_SIZE} />
-          </Pressable>
-        </div>
-      </Block>
-    );
-    this.bottomRow = { color, withInformation, node };
-    return node;
-  }
 }
+
+const REMAINING_LABEL = kept(<div class="orbitron remaining-label">Remaining Day</div>);
 
 /** The home screen's first page. The same element type at every call, so the page is kept across the home screen's rebuilds. */
 export function giveMainPage(): VNode {

@@ -1,8 +1,9 @@
 // A modal alert dialog: a card with a title, a content and a row of actions over a dimmed
 // backdrop, pushed onto the navigation stack as a dialog route so that back closes it.
-import type { ComponentChildren, CSSProperties, JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
-import { navigation, type Route } from "./navigation";
+import type { ComponentChildren, JSX } from "preact";
+import { useRef } from "preact/hooks";
+import { useFocusTrap } from "./focus_trap";
+import { navigation } from "./navigation";
 
 export interface AlertAction {
   label: string;
@@ -18,68 +19,9 @@ export interface AlertDialogOptions {
   dismissible?: boolean;
 }
 
-const backdropStyle: CSSProperties = {
-  position: "fixed",
-  inset: "0",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  background: "rgba(0, 0, 0, 0.54)",
-  zIndex: "20",
-};
-
-const cardStyle: CSSProperties = {
-  boxSizing: "border-box",
-  minWidth: "280px",
-  maxWidth: "min(560px, calc(100% - 80px))",
-  maxHeight: "calc(100% - 48px)",
-  overflowY: "auto",
-  padding: "24px 24px 20px",
-  borderRadius: "28px",
-  background: "rgb(243, 237, 247)",
-  color: "rgb(29, 27, 32)",
-  boxShadow: "0 6px 24px rgba(0, 0, 0, 0.3)",
-  fontFamily: "system-ui, sans-serif",
-};
-
-const titleStyle: CSSProperties = {
-  margin: "0 0 16px",
-  fontSize: "24px",
-  fontWeight: "400",
-  lineHeight: "32px",
-};
-
-const actionsStyle: CSSProperties = {
-  display: "flex",
-  justifyContent: "flex-end",
-  gap: "8px",
-  marginTop: "24px",
-};
-
-const buttonStyle: CSSProperties = {
-  minWidth: "48px",
-  padding: "10px 12px",
-  border: "none",
-  borderRadius: "20px",
-  background: "transparent",
-  color: "rgb(103, 80, 164)",
-  font: "500 14px system-ui, sans-serif",
-  letterSpacing: "0.1px",
-  cursor: "pointer",
-};
-
 /** Pushes an alert dialog; returns the function that closes it (doing nothing once it is gone). */
 export function showAlertDialog(options: AlertDialogOptions): () => void {
-  const route: Route = {
-    kind: "dialog",
-    render: () => <AlertDialog options={options} close={close} />,
-  };
-  function close(): void {
-    // Only this dialog is closed: once something else lies on top, or the dialog is gone, nothing happens.
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
-  return close;
+  return navigation.open("dialog", (close) => <AlertDialog options={options} close={close} />);
 }
 
 function AlertDialog({
@@ -90,33 +32,36 @@ function AlertDialog({
   close: () => void;
 }): JSX.Element {
   const dismissible = options.dismissible ?? true;
-  // The keyboard lands on the first action, so Enter answers the dialog.
-  const firstAction = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    firstAction.current?.focus({ preventScroll: true });
-  }, []);
+  // The keyboard lands on the first action, so Enter answers the dialog, and stays in the dialog.
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the card closes it; keys close it through back (Escape)
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
     <div
-      style={backdropStyle}
+      class="alert-backdrop"
       data-testid="alert-backdrop"
       onClick={(event) => {
         if (dismissible && event.target === event.currentTarget) close();
       }}
     >
-      <div role="alertdialog" aria-modal="true" aria-labelledby="alert-title" style={cardStyle}>
-        <h2 id="alert-title" style={titleStyle}>
+      <div
+        ref={card}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="alert-title"
+        class="alert-card"
+      >
+        <h2 id="alert-title" class="alert-title">
           {options.title}
         </h2>
         <div>{options.content}</div>
-        <div style={actionsStyle}>
-          {options.actions.map((action, index) => (
+        <div class="alert-actions">
+          {options.actions.map((action) => (
             <button
               key={action.label}
-              ref={index === 0 ? firstAction : undefined}
               type="button"
-              style={buttonStyle}
+              class="alert-button"
               onClick={() => action.onPress(close)}
             >
               {action.label}

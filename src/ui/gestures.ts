@@ -41,6 +41,10 @@ export class PressTracker {
   private longPressed = false;
   /** A finger's press was acted on: the mouse events and click the browser makes of it must not follow. */
   private handledTouch = false;
+  /** The kind of pointer of the press in progress, or of the last one. */
+  private pointerType = "";
+  /** When the keyboard last asked for the long-press action, so the menu event that follows is not a second. */
+  private keyedMenuAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly callbacks: () => PressCallbacks) {}
 
@@ -51,6 +55,7 @@ export class PressTracker {
       this.pointerId = event.pointerId;
       this.startX = event.clientX;
       this.startY = event.clientY;
+      this.pointerType = event.pointerType;
       this.slop = event.pointerType === "touch" ? TOUCH_SLOP_PX : MOUSE_SLOP_PX;
       this.longPressed = false;
       this.handledTouch = false;
@@ -89,6 +94,16 @@ export class PressTracker {
       // A held finger (or the right button) would open the browser's menu over a launcher control;
       // on a long-press target the long press is the action.
       event.preventDefault();
+      const { onLongPress } = this.callbacks();
+      if (!onLongPress) return;
+      // A finger or pen held down: the long-press timer answers it (or already has).
+      const fingerPress = this.pointerId !== undefined && this.pointerType !== "mouse";
+      if (fingerPress || this.longPressed) return;
+      if (event.timeStamp - this.keyedMenuAt < 1000) return;
+      // The right button, the menu key or Shift+F10: the long-press action, at once.
+      event.stopPropagation();
+      this.cancel();
+      onLongPress();
     },
     onTouchEnd: (event) => {
       // The browser turns a finger's tap into a click at the same spot after the finger lifts,
@@ -99,6 +114,16 @@ export class PressTracker {
       if (event.cancelable) event.preventDefault();
     },
     onKeyDown: (event) => {
+      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+        const { onLongPress } = this.callbacks();
+        if (!onLongPress) return;
+        event.preventDefault();
+        event.stopPropagation();
+        if (event.repeat) return;
+        this.keyedMenuAt = event.timeStamp;
+        onLongPress();
+        return;
+      }
       if (event.key !== "Enter" && event.key !== " ") return;
       const { onTap } = this.callbacks();
       if (!onTap) return;
@@ -127,20 +152,9 @@ export interface PressableProps extends PressCallbacks {
   testId?: string;
 }
 
-const pressableStyle: CSSProperties = {
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  "-webkit-touch-callout": "none",
-  WebkitTapHighlightColor: "transparent",
-  cursor: "pointer",
-};
-
 /** A block that reports taps and long presses on its area. */
 export class Pressable extends Component<PressableProps> {
   private readonly tracker = new PressTracker(() => this.props);
-  // The merged style, kept while the given style is the same object, so rebuilds compare one reference.
-  private givenStyle: CSSProperties | undefined;
-  private mergedStyle: CSSProperties = pressableStyle;
 
   override componentWillUnmount(): void {
     this.tracker.cancel();
@@ -148,20 +162,17 @@ export class Pressable extends Component<PressableProps> {
 
   override render(): JSX.Element {
     const { children, style, label, testId } = this.props;
-    if (style !== this.givenStyle) {
-      this.givenStyle = style;
-      this.mergedStyle = style ? { ...pressableStyle, ...style } : pressableStyle;
-    }
+    const given = this.props.class;
     return h(
       "div",
       {
         ...this.tracker.handlers,
-        class: this.props.class,
+        class: given ? `pressable ${given}` : "pressable",
         role: this.props.onTap ? "button" : undefined,
         tabIndex: this.props.onTap ? 0 : undefined,
         "aria-label": label,
         "data-testid": testId,
-        style: this.mergedStyle,
+        style,
       },
       children,
     );

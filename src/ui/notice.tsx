@@ -6,6 +6,7 @@
 // Every step of a notice's life runs on timers, so a test that controls the clock controls it;
 // the CSS animations only draw the movement.
 import { Component, type VNode } from "preact";
+import { DragTracker } from "./drag_tracker";
 import { navigation } from "./navigation";
 
 export interface NoticeRequest {
@@ -128,8 +129,21 @@ navigation.setBackInterceptor(closeNotice);
 
 /** Draws the notice that shows; place once, above everything else. */
 export class NoticeHost extends Component {
-  private start: { x: number; y: number; pointer: number } | undefined;
   private readonly listener = () => this.forceUpdate();
+  // Sideways either way, or up and out; never down into the screen.
+  private readonly drag = new DragTracker(() => ({
+    directions: ["left", "right", "up"],
+    onMove: (drag) => {
+      const notice = current;
+      if (!notice) return;
+      notice.dx = drag.dx;
+      notice.dy = Math.min(0, drag.dy);
+      changed();
+    },
+    onEnd: (drag) =>
+      this.release(Math.abs(drag.dx) >= SWIPE_DISTANCE || -drag.dy >= SWIPE_DISTANCE),
+    onCancel: () => this.release(false),
+  }));
 
   override componentDidMount(): void {
     listeners.add(this.listener);
@@ -137,34 +151,36 @@ export class NoticeHost extends Component {
 
   override componentWillUnmount(): void {
     listeners.delete(this.listener);
+    this.drag.cancel();
   }
 
   private readonly onPointerDown = (event: PointerEvent): void => {
     const notice = current;
     if (!notice || notice.phase === "leaving") return;
-    this.start = { x: event.clientX, y: event.clientY, pointer: event.pointerId };
-    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    this.drag.handlers.onPointerDown(event);
     notice.dragging = true;
     // Held by the finger: it stays until let go.
     if (notice.phase === "showing" && notice.timer !== undefined) clearTimeout(notice.timer);
     changed();
   };
 
-  private readonly onPointerMove = (event: PointerEvent): void => {
-    const notice = current;
-    if (!notice || !this.start || event.pointerId !== this.start.pointer) return;
-    notice.dx = event.clientX - this.start.x;
-    // It may go up and out, not down into the screen.
-    notice.dy = Math.min(0, event.clientY - this.start.y);
-    changed();
+  private readonly onPointerUp = (event: PointerEvent): void => {
+    this.drag.handlers.onPointerUp(event);
+    // Let go without a drag: the hold ends where it began.
+    if (current?.dragging) this.release(false);
   };
 
-  private readonly onPointerUp = (event: PointerEvent): void => {
+  private readonly onPointerCancel = (event: PointerEvent): void => {
+    this.drag.handlers.onPointerCancel(event);
+    if (current?.dragging) this.release(false);
+  };
+
+  /** The finger let go: out the way it went when `swiped`, else back in place for its time. */
+  private release(swiped: boolean): void {
     const notice = current;
-    if (!notice || !this.start || event.pointerId !== this.start.pointer) return;
-    this.start = undefined;
+    if (!notice?.dragging) return;
     notice.dragging = false;
-    if (Math.abs(notice.dx) >= SWIPE_DISTANCE || -notice.dy >= SWIPE_DISTANCE) {
+    if (swiped) {
       notice.swiped = true;
       if (notice.phase === "leaving") changed();
       else leave(notice);
@@ -176,7 +192,7 @@ export class NoticeHost extends Component {
       setTimer(notice, notice.request.durationMs ?? NOTICE_DEFAULT_MS, () => leave(notice));
     }
     changed();
-  };
+  }
 
   override render(): VNode | null {
     const notice = current;
@@ -204,9 +220,9 @@ export class NoticeHost extends Component {
         aria-live="polite"
         style={transform ? { transform } : undefined}
         onPointerDown={this.onPointerDown}
-        onPointerMove={this.onPointerMove}
+        onPointerMove={this.drag.handlers.onPointerMove}
         onPointerUp={this.onPointerUp}
-        onPointerCancel={this.onPointerUp}
+        onPointerCancel={this.onPointerCancel}
       >
         <div class="notice-title">{notice.request.title}</div>
         <div class="notice-message">{notice.request.message}</div>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { homeAppList, SLOT_VIBRATION } from "../../src/functions/select_homeapps";
 import { cssColor } from "../../src/functions/wallpaper";
 import { navigation } from "../../src/ui/navigation";
+import { applyTextColor } from "../../src/ui/text_color";
 import { BLACK, variables } from "../../src/variables";
 import {
   advance,
@@ -64,23 +65,23 @@ describe("home slot rows", () => {
     const rows = screen.getByTestId("slots").children;
     expect(rows[1].querySelectorAll("img")).toHaveLength(1);
     expect(rows[0].children).toHaveLength(1); // the label alone, 10 px in
-    expect((rows[0].children[0] as HTMLElement).style.marginLeft).toBe("10px");
+    expect(getComputedStyle(rows[0].children[0]).marginLeft).toBe("10px");
     expect(rows[2].querySelectorAll("img")).toHaveLength(0); // no icon bytes: a blank box keeps the names aligned
     expect(rows[2].children).toHaveLength(2);
 
     void launcher.box.put("showAppIcons", false);
     rerender(<Slots />);
     expect(screen.getByTestId("slots").querySelectorAll("img")).toHaveLength(0);
-    expect((rows[1].children[0] as HTMLElement).style.marginLeft).toBe("0px");
+    expect(["", "0px"]).toContain(getComputedStyle(rows[1].children[0]).marginLeft);
   });
 
   it("draws labels in the launcher's text colour", async () => {
     await setUpLauncher();
     variables.textColor = BLACK;
     render(<Slots />);
-    const label = screen.getByText("App 1");
-    expect(label.style.color).toBe(cssColor(BLACK));
-    expect(label.style.fontSize).toBe("25px");
+    applyTextColor(cssColor(BLACK));
+    const label = getComputedStyle(screen.getByText("App 1"));
+    expect([label.color, label.fontSize]).toEqual([cssColor(BLACK), "25px"]);
   });
 
   it("reads App N while the slot's application is missing, and its name again when it returns", async () => {
@@ -287,5 +288,70 @@ describe("long press and the selection screen", () => {
     });
     expect(navigation.depth).toBe(1);
     expect(launcher.box.get(0)).toBeUndefined();
+  });
+});
+
+describe("what a gesture acts on", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["twice within a second: one start", 400, ["org.mail"]],
+    ["a second apart: two starts", 1000, ["org.mail", "org.mail"]],
+  ])("taps on a slot %s", async (_, gapMs, launches) => {
+    const launcher = await setUpLauncher({ apps: [mail] });
+    void launcher.box.put(0, ["Mail", "org.mail", png(1)]);
+    vi.useFakeTimers();
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    renderStack(() => <Slots />);
+    const row = screen.getByTestId("home-slot-0");
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await advance(gapMs);
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await runPending();
+    expect(launcher.platform.launches).toEqual(launches);
+    expect(info).toHaveBeenCalledTimes(launches.length === 1 ? 1 : 0);
+  });
+
+  it("does nothing when a rescan moved another application under the row before the tap", async () => {
+    listViewportHeight(600);
+    const launcher = await setUpLauncher({ apps: [mail, maps] });
+    vi.useFakeTimers();
+    renderStack(() => <Slots />);
+    pointer(screen.getByTestId("home-slot-0"), "pointerdown");
+    await advance(500);
+    const row = screen.getByTestId("app-selection-row-0"); // built for Mail
+    launcher.setCatalogue([maps, mail]); // a rescan lands: Maps now stands at 0
+    pointer(row, "pointerdown");
+    pointer(row, "pointerup");
+    await flush();
+    expect(launcher.box.get(0)).toBeUndefined();
+    expect(navigation.depth).toBe(2);
+    // The next rebuild shows what stands there now, and that row acts.
+    await advance(1000);
+    const rebuilt = screen.getByTestId("app-selection-row-0");
+    expect(rebuilt.textContent).toBe("Maps");
+    pointer(rebuilt, "pointerdown");
+    pointer(rebuilt, "pointerup");
+    await runPending();
+    expect(launcher.box.get(0)).toEqual(["Maps", "org.maps", png(2)]);
+  });
+
+  it("fills the selection in when the first scan lands after it opened", async () => {
+    listViewportHeight(600);
+    const launcher = await setUpLauncher({ apps: [] });
+    vi.useFakeTimers();
+    renderStack(() => <Slots />);
+    pointer(screen.getByTestId("home-slot-0"), "pointerdown");
+    await advance(500);
+    expect(screen.queryByTestId("app-selection-row-0")).toBeNull();
+    launcher.setCatalogue([mail, maps]);
+    await advance(1000);
+    expect(screen.getByTestId("app-selection-row-1").textContent).toBe("Maps");
   });
 });

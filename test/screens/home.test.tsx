@@ -57,7 +57,7 @@ describe("the root and the home screen", () => {
     expect(sim.wallpaperReads).toEqual([1, 1]);
     expect(variables.wallpaperImage).toEqual(png);
     const root = view.container.querySelector(".brindlow") as HTMLElement;
-    expect(root.style.color).toBe("rgb(255, 255, 255)");
+    expect(getComputedStyle(root).color).toBe("rgb(255, 255, 255)");
   });
 
   it("writes nothing at a later start and reads the wallpaper only for the root", async () => {

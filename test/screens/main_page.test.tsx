@@ -6,6 +6,7 @@ import { giveTime } from "../../src/functions/time_date";
 import { cssColor } from "../../src/functions/wallpaper";
 import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../../src/screens/main_page";
 import { navigation } from "../../src/ui/navigation";
+import { applyTextColor } from "../../src/ui/text_color";
 import { BLACK, variables, WHITE } from "../../src/variables";
 import { advance, pointer, renderStack, setUpLauncher } from "../support/launcher";
 
@@ -101,16 +102,14 @@ describe("MainPage", () => {
 
   it("draws the texts in Orbitron at the given sizes and the launcher's colour", async () => {
     await showPage();
-    const time = screen.getByTestId("clock-time");
-    expect(time.style.fontFamily).toContain("Orbitron");
-    expect([time.style.fontSize, time.style.fontWeight, time.style.color]).toEqual([
-      "40px",
-      "500",
-      cssColor(WHITE),
-    ]);
-    expect(screen.getByTestId("clock-date").style.fontSize).toBe("13px");
-    expect(screen.getByTestId("remaining-time").style.fontSize).toBe("20px");
-    expect(screen.getByText("Remaining Day").style.fontSize).toBe("12px");
+    applyTextColor(cssColor(WHITE));
+    const time = getComputedStyle(screen.getByTestId("clock-time"));
+    expect(time.fontFamily).toContain("Orbitron");
+    expect([time.fontSize, time.fontWeight, time.color]).toEqual(["40px", "500", cssColor(WHITE)]);
+    const size = (element: Element) => getComputedStyle(element).fontSize;
+    expect(size(screen.getByTestId("clock-date"))).toBe("13px");
+    expect(size(screen.getByTestId("remaining-time"))).toBe("20px");
+    expect(size(screen.getByText("Remaining Day"))).toBe("12px");
   });
 
   it("takes its size from the captured screen size", async () => {

@@ -3,6 +3,7 @@
 import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
+import { resetOpenRequests } from "../../src/functions/open_app";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
@@ -64,6 +65,7 @@ export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLaun
   launcher.setCatalogue([...apps].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
   variables.restrictedApps = [];
   variables.textColor = WHITE;
+  resetOpenRequests();
   variables.screenWidth = 412;
   variables.screenHeight = 915;
   return launcher;

@@ -69,3 +69,23 @@ it("taps on Enter and Space for the keyboard", async () => {
   });
   expect(onTap).toHaveBeenCalledTimes(2);
 });
+
+it.each([
+  ["the right button", () => fireEvent.contextMenu(target(), { button: 2 }), 1],
+  ["the menu key", () => fireEvent.keyDown(target(), { key: "ContextMenu" }), 1],
+  ["Shift+F10", () => fireEvent.keyDown(target(), { key: "F10", shiftKey: true }), 1],
+  ["F10 alone", () => fireEvent.keyDown(target(), { key: "F10" }), 0],
+  [
+    "a held finger's own menu event",
+    () => {
+      const element = target();
+      pointer(element, "pointerdown", { pointerType: "touch" });
+      fireEvent.contextMenu(element);
+    },
+    0,
+  ],
+])("%s opens the long-press action %i time(s)", (_, act, expected) => {
+  act();
+  expect(onLongPress).toHaveBeenCalledTimes(expected);
+  expect(onTap).not.toHaveBeenCalled();
+});

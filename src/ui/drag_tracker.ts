@@ -1,0 +1,189 @@
+// One drag at a time on pointer events, for finger, pen and mouse alike: the notice's swipe, the
+// sheets' pull-down and the slide-off page all follow the pointer through this.
+//
+// Nothing is taken until the pointer has moved past a small slop; then the drag locks to the axis
+// it moved along most and is accepted only if that direction is one the owner follows (a drag the
+// owner does not follow is left to whatever lies below, such as the pager). Once accepted the
+// pointer is captured, so the drag goes on outside the element, and moves are reported along the
+// locked axis only. A second pointer cancels the drag.
+
+export type DragDirection = "left" | "right" | "up" | "down";
+
+/** Where the drag stands, along its locked axis (the other axis is always 0). */
+export interface DragState {
+  direction: DragDirection;
+  /** Offset from where the pointer went down, CSS px. */
+  dx: number;
+  dy: number;
+  /** Velocity at release, CSS px per second (0 while moving). */
+  vx: number;
+  vy: number;
+}
+
+export interface DragCallbacks {
+  /** The directions this drag follows; a drag starting in another is never taken. */
+  directions: readonly DragDirection[];
+  /** The drag was accepted: the pointer passed the slop in a followed direction. */
+  onStart?: (drag: DragState) => void;
+  onMove?: (drag: DragState) => void;
+  /** The pointer let go; `vx`/`vy` tell a fling. */
+  onEnd?: (drag: DragState) => void;
+  /** The drag ended without a release (a second pointer, the browser took the pointer over). */
+  onCancel?: () => void;
+  /** Pixels before the drag locks; 8 unless given. */
+  slop?: number;
+}
+
+export interface DragHandlers {
+  onPointerDown: (event: PointerEvent) => void;
+  onPointerMove: (event: PointerEvent) => void;
+  onPointerUp: (event: PointerEvent) => void;
+  onPointerCancel: (event: PointerEvent) => void;
+}
+
+export const DRAG_SLOP_PX = 8;
+/** Only the moves of the last this many milliseconds count for the release velocity. */
+const VELOCITY_WINDOW_MS = 100;
+
+interface Sample {
+  t: number;
+  x: number;
+  y: number;
+}
+
+function directionOf(dx: number, dy: number): DragDirection {
+  if (Math.abs(dx) >= Math.abs(dy)) return dx >= 0 ? "right" : "left";
+  return dy >= 0 ? "down" : "up";
+}
+
+const isHorizontal = (direction: DragDirection) => direction === "left" || direction === "right";
+
+/**
+ * Follows drags on one element. The callbacks are looked up at each event, so a rebuild that
+ * hands new ones in the middle of a drag neither loses it nor calls stale ones.
+ */
+export class DragTracker {
+  private pointerId: number | undefined;
+  private startX = 0;
+  private startY = 0;
+  /** The axis once locked: horizontal or vertical; undefined while within the slop. */
+  private horizontal: boolean | undefined;
+  /** A drag that locked in a direction the owner does not follow: ignored to its end. */
+  private refused = false;
+  private samples: Sample[] = [];
+  private element: Element | undefined;
+
+  constructor(private readonly callbacks: () => DragCallbacks) {}
+
+  /** Whether a drag has been accepted and is in progress. */
+  get dragging(): boolean {
+    return this.pointerId !== undefined && this.horizontal !== undefined && !this.refused;
+  }
+
+  readonly handlers: DragHandlers = {
+    onPointerDown: (event) => {
+      if (this.pointerId !== undefined) {
+        // A second finger: the gesture is no longer a drag.
+        if (event.pointerId !== this.pointerId) this.cancel();
+        return;
+      }
+      if (event.pointerType === "mouse" && event.button !== 0) return;
+      this.pointerId = event.pointerId;
+      this.startX = event.clientX;
+      this.startY = event.clientY;
+      this.horizontal = undefined;
+      this.refused = false;
+      this.element = (event.currentTarget as Element | null) ?? undefined;
+      this.samples = [{ t: event.timeStamp, x: event.clientX, y: event.clientY }];
+    },
+    onPointerMove: (event) => {
+      if (event.pointerId !== this.pointerId || this.refused) return;
+      const dx = event.clientX - this.startX;
+      const dy = event.clientY - this.startY;
+      const callbacks = this.callbacks();
+      if (this.horizontal === undefined) {
+        const slop = callbacks.slop ?? DRAG_SLOP_PX;
+        if (dx * dx + dy * dy <= slop * slop) return;
+        const direction = directionOf(dx, dy);
+        if (!callbacks.directions.includes(direction)) {
+          this.refused = true;
+          return;
+        }
+        this.horizontal = isHorizontal(direction);
+        try {
+          this.element?.setPointerCapture?.(event.pointerId);
+        } catch {
+          // The pointer may be gone already; its cancel ends the drag.
+        }
+        this.sample(event);
+        callbacks.onStart?.(this.state(dx, dy, 0, 0));
+        callbacks.onMove?.(this.state(dx, dy, 0, 0));
+        return;
+      }
+      this.sample(event);
+      callbacks.onMove?.(this.state(dx, dy, 0, 0));
+    },
+    onPointerUp: (event) => {
+      if (event.pointerId !== this.pointerId) return;
+      const accepted = this.dragging;
+      const dx = event.clientX - this.startX;
+      const dy = event.clientY - this.startY;
+      this.sample(event);
+      const { vx, vy } = this.velocity();
+      const end = accepted ? this.state(dx, dy, vx, vy, true) : undefined;
+      this.reset();
+      if (end) this.callbacks().onEnd?.(end);
+    },
+    onPointerCancel: (event) => {
+      if (event.pointerId === this.pointerId) this.cancel();
+    },
+  };
+
+  /** Ends the drag in progress, if any, telling the owner it was cancelled. */
+  cancel(): void {
+    const accepted = this.dragging;
+    this.reset();
+    if (accepted) this.callbacks().onCancel?.();
+  }
+
+  private reset(): void {
+    this.pointerId = undefined;
+    this.horizontal = undefined;
+    this.refused = false;
+    this.samples = [];
+    this.element = undefined;
+  }
+
+  private sample(event: PointerEvent): void {
+    this.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
+    const oldest = event.timeStamp - VELOCITY_WINDOW_MS;
+    while (this.samples.length > 2 && this.samples[0].t < oldest) this.samples.shift();
+  }
+
+  private velocity(): { vx: number; vy: number } {
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
+    if (!first || !last || last.t - first.t <= 0) return { vx: 0, vy: 0 };
+    const seconds = (last.t - first.t) / 1000;
+    return { vx: (last.x - first.x) / seconds, vy: (last.y - first.y) / seconds };
+  }
+
+  private state(dx: number, dy: number, vx: number, vy: number, released = false): DragState {
+    const horizontal = this.horizontal ?? true;
+    const along = horizontal ? dx : dy;
+    const direction: DragDirection = horizontal
+      ? along >= 0
+        ? "right"
+        : "left"
+      : along >= 0
+        ? "down"
+        : "up";
+    return {
+      direction,
+      dx: horizontal ? dx : 0,
+      dy: horizontal ? 0 : dy,
+      vx: released && horizontal ? vx : 0,
+      vy: released && !horizontal ? vy : 0,
+    };
+  }
+}
