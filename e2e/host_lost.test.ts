@@ -3,12 +3,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_LOST_LINE } from "../src/ui/host_lost";
 import { makeXdgFixture } from "../test/fixtures/make_xdg";
 import { startHostProcess } from "../test/host/start_host";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { startLauncher, VIEWPORT } from "./support/launcher";
 import { putIntoStore } from "./support/store_file";
@@ -46,9 +46,7 @@ describe("a host that goes away", () => {
       const line = page.locator(".host-lost");
       await expect.poll(() => line.textContent(), { timeout: 2000 }).toBe(HOST_LOST_LINE);
       expect(await line.boundingBox()).toEqual({ x: 0, y: 0, ...VIEWPORT });
-      const axe = await new AxeBuilder({ page }).analyze();
-      const grave = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      expect(grave.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+      await expectAccessible(page, "the lost-host line");
 
       // Taps and keys reach nothing underneath.
       await page.mouse.click(settingsAt.x, settingsAt.y);
