@@ -1,5 +1,5 @@
 // The line over the whole page when the host goes away. The page underneath stops acting (it is
-// made inert: no taps, no keys reach it), and the page asks the host every two seconds whether it
+// made inert and its window's key listeners hear nothing: no taps, no keys reach it), and the page asks the host every two seconds whether it
 // is back; once it answers, the page reloads, so start-up runs afresh against the file. Built with
 // the DOM alone, so that it shows whatever state the launcher's own tree is in.
 
@@ -50,6 +50,11 @@ export function showHostLost(options: HostLostOptions = {}): void {
   line.setAttribute("role", "alert");
   line.textContent = text();
   document.body.append(line);
+  // Keys go to the window's own listeners (Escape is back) whatever has focus: stop them first.
+  for (const type of ["keydown", "keyup"])
+    globalThis.addEventListener(type, (event) => event.stopImmediatePropagation(), {
+      capture: true,
+    });
 
   const probe = options.probe ?? hostAnswers;
   const reload = options.reload ?? (() => globalThis.location.reload());

@@ -1,4 +1,4 @@
-// The line over the page while the host is gone: the page goes inert, the host is asked every two
+// The line over the page while the host is gone: the page goes inert and deaf to keys, the host is asked every two
 // seconds, the page reloads once it answers, and a setting lost to the gone host is said in the line.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTheme } from "../../src/functions/storage";
@@ -23,8 +23,13 @@ describe("the lost-host line", () => {
     const probe = vi.fn(async () => answers.shift() ?? true);
     const reload = vi.fn();
 
+    const keys: string[] = [];
+    window.addEventListener("keydown", (event) => keys.push(event.key));
     showHostLost({ root, probe, reload });
     showHostLost({ root, probe, reload });
+    // Escape would be back: no key reaches the page's own listeners.
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(keys).toEqual([]);
     const lines = document.querySelectorAll(".host-lost");
     expect(lines).toHaveLength(1);
     expect(lines[0].getAttribute("role")).toBe("alert");
