@@ -5,7 +5,6 @@ import type { WebSocket } from "ws";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
-  MAX_MESSAGE_BYTES,
   type MethodName,
   type Methods,
   PROTOCOL_VERSION,
@@ -183,14 +182,6 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       return;
     }
     const requestId = id as number;
-    if (bytes.length > MAX_MESSAGE_BYTES) {
-      refuse(
-        requestId,
-        ProtocolErrorCode.tooLarge,
-        `Messages may hold at most ${MAX_MESSAGE_BYTES} bytes.`,
-      );
-      return;
-    }
     const handler =
       typeof method === "string" && Object.hasOwn(table, method) ? table[method] : undefined;
     if (!handler) {

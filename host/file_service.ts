@@ -9,7 +9,7 @@ import {
   type FileLock,
   type OpenMode,
 } from "../src/store/file_access";
-import { boxFileNames, LAUNCHER_BOX } from "../src/store/layout";
+import { BOX_EXTENSION, boxFileNames, COMPACTION_SUFFIX, LAUNCHER_BOX } from "../src/store/layout";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
@@ -19,16 +19,20 @@ export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
 const MAX_OPEN_FILES = 32;
 const MODES = new Set<OpenMode>(["r", "r+", "w"]);
 
+/** Where the host says what the store's open mended (a cut tail, a dropped compaction file). */
+export type MendReport = (line: string) => void;
+
 export class FileService {
   constructor(
     /** The store's folder, absolute and normalised. */
     readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The file operations of one bridge connection. */
   session(): FileSession {
-    return new FileSession(this.directory, this.files);
+    return new FileSession(this.directory, this.files, this.report);
   }
 }
 
@@ -52,6 +56,8 @@ function offset(value: unknown, name: string): number {
 export class FileSession {
   private nextId = 1;
   private readonly handles = new Map<number, FileHandle>();
+  /** The path of each open handle, for what the host reports. */
+  private readonly paths = new Map<number, string>();
   private readonly locks = new Map<number, FileLock>();
   private opening = 0;
   private closed = false;
@@ -59,6 +65,7 @@ export class FileSession {
   constructor(
     private readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The path itself when it is one of the store's files in the store's folder; else refused. */
@@ -123,6 +130,7 @@ export class FileSession {
     }
     const id = this.nextId++;
     this.handles.set(id, handle);
+    this.paths.set(id, file);
     return id;
   }
 
@@ -151,8 +159,30 @@ export class FileSession {
     return handle.write(data, at);
   }
 
-  truncate(id: unknown, length: unknown): Promise<void> {
-    return this.handle(id).truncate(offset(length, "length"));
+  /**
+   * The store truncates its file only to cut off what lies past its last whole frame: a damaged
+   * tail found by the open, or what a failed write left. A user who finds settings gone can then
+   * read on the host's standard error what went, and where.
+   */
+  async truncate(id: unknown, length: unknown): Promise<void> {
+    const handle = this.handle(id);
+    const to = offset(length, "length");
+    const size = await handle.size();
+    await handle.truncate(to);
+    if (to < size)
+      this.reportCutTail(this.paths.get(id as number) ?? "the box file", to, size - to);
+  }
+
+  private reportCutTail(file: string, offset: number, bytes: number): void {
+    this.report(
+      `brindlow: cut a damaged or unfinished tail off ${file}: ${bytes} bytes from offset ${offset}.\n`,
+    );
+  }
+
+  private reportDroppedCompaction(file: string, bytes: number | null): void {
+    this.report(
+      `brindlow: dropped an unfinished compaction file ${file}: ${bytes ?? "its"} bytes from offset 0; the box file beside it was kept.\n`,
+    );
   }
 
   sync(id: unknown): Promise<void> {
@@ -162,6 +192,7 @@ export class FileSession {
   async close(id: unknown): Promise<void> {
     const handle = this.handle(id);
     this.handles.delete(id as number);
+    this.paths.delete(id as number);
     await handle.close();
   }
 
@@ -169,8 +200,27 @@ export class FileSession {
     return this.files.rename(this.storeFile(from), this.storeFile(to));
   }
 
-  delete(path: unknown): Promise<void> {
-    return this.files.delete(this.storeFile(path));
+  async delete(path: unknown): Promise<void> {
+    const file = this.storeFile(path);
+    // The store deletes a compaction file only when it finds one unfinished beside its box file.
+    const compaction = file.endsWith(`${BOX_EXTENSION}${COMPACTION_SUFFIX}`)
+      ? await this.sizeOf(file)
+      : null;
+    await this.files.delete(file);
+    if (compaction !== null) this.reportDroppedCompaction(file, compaction);
+  }
+
+  private async sizeOf(file: string): Promise<number | null> {
+    try {
+      const handle = await this.files.open(file, "r");
+      try {
+        return await handle.size();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   async lock(path: unknown): Promise<number> {
@@ -199,6 +249,7 @@ export class FileSession {
     const handles = [...this.handles.values()];
     const locks = [...this.locks.values()];
     this.handles.clear();
+    this.paths.clear();
     this.locks.clear();
     await Promise.allSettled([...handles.map((h) => h.close()), ...locks.map((l) => l.release())]);
   }
