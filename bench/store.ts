@@ -1,6 +1,7 @@
 // Store benchmarks, each against a floor measured in the same run:
 // - open of a launcher's box file vs reading the file and checksumming it with zlib's native crc32;
-// - completed puts per second vs the same frames appended raw to one open file;
+// - completed puts per second vs the same frames appended raw to one open file and synced the
+//   same way (each one, or once after a burst), and the syncs a burst of puts costs;
 // - a compaction vs copying the file.
 import { copyFile, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { crc32 as nativeCrc32 } from "node:zlib";
 import { NodeFileAccess } from "../host/node_file_access";
 import { encodeFrame } from "../src/store/codec";
 import { crc32 } from "../src/store/crc32";
+import type { FileAccess, FileHandle } from "../src/store/file_access";
 import { SettingsBox } from "../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../src/store/types";
 import { median, ms, time } from "./measure";
@@ -87,6 +89,51 @@ function report(what: string, value: string, baseline: string, ratio: number, go
   console.log(`${what}: ${value} vs ${baseline}: ratio ${ratio.toFixed(2)}× (goal ${goal})`);
 }
 
+/** "median (lowest–highest)" of `values`, each shown by `show`. */
+function spread(values: number[], show: (n: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${show(median(sorted))} (${show(sorted[0])}–${show(sorted[sorted.length - 1])})`;
+}
+
+/**
+ * One figure from interleaved runs (times, or rates): each side's median and range, and the
+ * median and range of the per-run ratios, ours over the baseline.
+ */
+function figure(
+  what: string,
+  ours: number[],
+  baseline: { name: string; values: number[] },
+  show: (n: number) => string,
+  goal: string,
+): void {
+  const ratios = ours.map((v, i) => v / baseline.values[i]);
+  console.log(
+    `${what}: ${spread(ours, show)} vs ${baseline.name} ${spread(baseline.values, show)}: ` +
+      `ratio ${spread(ratios, (r) => `${r.toFixed(2)}×`)} (goal ${goal}, ${ours.length} runs each)`,
+  );
+}
+
+/** File access that counts the data syncs of the handles it opens. */
+class CountingFiles implements FileAccess {
+  datasyncs = 0;
+  constructor(private readonly inner: FileAccess) {}
+  exists = (path: string) => this.inner.exists(path);
+  makeDirectory = (path: string) => this.inner.makeDirectory(path);
+  rename = (from: string, to: string) => this.inner.rename(from, to);
+  delete = (path: string) => this.inner.delete(path);
+  syncDirectory = (path: string) => this.inner.syncDirectory(path);
+  lock = (path: string) => this.inner.lock(path);
+  async open(path: string, mode: Parameters<FileAccess["open"]>[1]): Promise<FileHandle> {
+    const handle = await this.inner.open(path, mode);
+    return Object.assign(Object.create(handle) as FileHandle, {
+      datasync: () => {
+        this.datasyncs++;
+        return handle.datasync();
+      },
+    });
+  }
+}
+
 const quiet = <T>(run: () => Promise<T>): Promise<T> => {
   const debug = console.debug;
   console.debug = () => {};
@@ -146,18 +193,22 @@ export async function run(): Promise<void> {
     }
     console.log(`open per megabyte: ${perMb.join(", ")}`);
 
-    // Puts into the compacted store, new keys so that no compaction runs, vs raw appends.
-    const count = 2000;
-    const pairs = Array.from({ length: count }, (_, i): [BoxKey, BoxValue] => [
-      `setting${i}`,
-      i % 2 === 0 ? i : i % 3 === 0,
-    ]);
-    const frames = pairs.map(([key, value]) => encodeFrame(key, value));
-    for (const mode of ["one by one", "unawaited burst"] as const) {
-      // Five rounds each, the two alternating, so that a busy moment of the machine hits both.
+    // Puts into the compacted store, new keys so that no compaction runs, vs raw appends synced
+    // the same way: after each one when the puts are awaited one by one, once after a burst.
+    const modes = [
+      { mode: "one by one", count: 200 },
+      { mode: "unawaited burst", count: 2000 },
+    ] as const;
+    for (const { mode, count } of modes) {
+      const pairs = Array.from({ length: count }, (_, i): [BoxKey, BoxValue] => [
+        `setting${i}`,
+        i % 2 === 0 ? i : i % 3 === 0,
+      ]);
+      const frames = pairs.map(([key, value]) => encodeFrame(key, value));
+      // The two alternate, so that a busy moment of the machine (or of its disk) hits both.
       const putTimes: number[] = [];
       const rawTimes: number[] = [];
-      for (let round = 0; round < 5; round++) {
+      for (let round = 0; round < 11; round++) {
         await copyFile(source, boxPath);
         const box = await quiet(() => SettingsBox.open(files, dir, "data"));
         await box.compact();
@@ -175,14 +226,52 @@ export async function run(): Promise<void> {
             for (const frame of frames) {
               await raw.write(frame, 0, frame.length, position);
               position += frame.length;
+              if (mode === "one by one") await raw.datasync();
             }
+            if (mode !== "one by one") await raw.datasync();
           }),
         );
         await raw.close();
       }
-      const [putMs, rawMs] = [median(putTimes), median(rawTimes)];
-      const rate = (n: number) => `${Math.round((count / n) * 1000)} /s`;
-      report(`puts (${mode})`, rate(putMs), `raw appends ${rate(rawMs)}`, rawMs / putMs, "≥ 0.7×");
+      const rate = (t: number) => (count / t) * 1000;
+      figure(
+        `${count} puts (${mode})`,
+        putTimes.map(rate),
+        { name: "synced raw appends", values: rawTimes.map(rate) },
+        (r) => `${Math.round(r)} /s`,
+        "≥ 0.7×",
+      );
+    }
+
+    // A burst of 100 puts into a running store shares its syncs: the puts made while one sync
+    // runs wait for the next.
+    {
+      await copyFile(source, boxPath);
+      const counting = new CountingFiles(files);
+      const box = await quiet(() => SettingsBox.open(counting, dir, "data"));
+      const together: number[] = [];
+      const spreadOut: number[] = [];
+      for (let round = 0; round < 11; round++) {
+        let before = counting.datasyncs;
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) => box.put(`together${round}-${i}`, i)),
+        );
+        together.push(counting.datasyncs - before);
+        // The same burst arriving one put per turn of the event loop, as events would bring them.
+        before = counting.datasyncs;
+        const puts: Promise<void>[] = [];
+        for (let i = 0; i < 100; i++) {
+          puts.push(box.put(`apart${round}-${i}`, i));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(puts);
+        spreadOut.push(counting.datasyncs - before);
+      }
+      await box.close();
+      console.log(
+        `a burst of 100 puts: ${spread(together, String)} syncs made at once, ` +
+          `${spread(spreadOut, String)} one per event-loop turn (goal ≤ 3, ${together.length} bursts each)`,
+      );
     }
 
     // Compaction of the launcher file vs copying it (plain, and flushed to the device).

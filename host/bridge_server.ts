@@ -102,6 +102,7 @@ function handlers(services: BridgeServices): Record<string, Handler> {
     "file.write": (p, f) => f.write(p.handle, p.position, p.data),
     "file.truncate": (p, f) => f.truncate(p.handle, p.length),
     "file.sync": (p, f) => f.sync(p.handle),
+    "file.datasync": (p, f) => f.datasync(p.handle),
     "file.close": (p, f) => f.close(p.handle),
     "file.rename": (p, f) => f.rename(p.from, p.to),
     "file.delete": (p, f) => f.delete(p.path),

@@ -158,6 +158,10 @@ export class FileSession {
     return this.handle(id).sync();
   }
 
+  datasync(id: unknown): Promise<void> {
+    return this.handle(id).datasync();
+  }
+
   async close(id: unknown): Promise<void> {
     const handle = this.handle(id);
     this.handles.delete(id as number);

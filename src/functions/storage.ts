@@ -5,7 +5,7 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { CompactionError, SettingsBox } from "../store/settings_box";
+import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { variables } from "../variables";
@@ -16,8 +16,8 @@ function read(key: BoxKey): StoredValue | undefined {
 
 function write(key: BoxKey, value: BoxValue): void {
   variables.settingsBox.put(key, value).catch((error: unknown) => {
-    // The value reached the file; only clearing away superseded frames failed.
-    if (error instanceof CompactionError) {
+    // The value reached the file; only a step after the write failed.
+    if (error instanceof KeptValueError) {
       console.warn(`Brindlow: ${error.message}`);
       return;
     }

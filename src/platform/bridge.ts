@@ -81,6 +81,7 @@ const FILE_METHODS = new Set<string>([
   "file.write",
   "file.truncate",
   "file.sync",
+  "file.datasync",
   "file.close",
   "file.rename",
   "file.delete",
@@ -292,6 +293,10 @@ class BridgeFileHandle implements FileHandle {
 
   async sync(): Promise<void> {
     await this.connection.call("file.sync", { handle: this.handle });
+  }
+
+  async datasync(): Promise<void> {
+    await this.connection.call("file.datasync", { handle: this.handle });
   }
 
   async close(): Promise<void> {

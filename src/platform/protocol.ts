@@ -69,6 +69,7 @@ export interface Methods {
   "file.write": { params: { handle: number; position: number; data: Uint8Array }; result: null };
   "file.truncate": { params: { handle: number; length: number }; result: null };
   "file.sync": { params: { handle: number }; result: null };
+  "file.datasync": { params: { handle: number }; result: null };
   "file.close": { params: { handle: number }; result: null };
   "file.rename": { params: { from: string; to: string }; result: null };
   "file.delete": { params: { path: string }; result: null };

@@ -15,8 +15,10 @@ export interface FileHandle {
   write(data: Uint8Array, position: number): Promise<void>;
   /** Cuts or extends the file to `length` bytes. */
   truncate(length: number): Promise<void>;
-  /** Flushes the file's data to the storage device. */
+  /** Flushes the file's data and metadata to the storage device (fsync). */
   sync(): Promise<void>;
+  /** Flushes the file's data, and its length, to the storage device (fdatasync): cheaper than `sync`. */
+  datasync(): Promise<void>;
   /** Closes the handle; later calls on it fail. */
   close(): Promise<void>;
 }
@@ -39,7 +41,7 @@ export interface FileAccess {
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file at `path`. */
   delete(path: string): Promise<void>;
-  /** Flushes a directory's entries (a rename in it) to the storage device. */
+  /** Flushes a directory's entries (a new file or a rename in it) to the storage device. */
   syncDirectory(path: string): Promise<void>;
   /** Creates or empties the file at `path` and takes an exclusive lock on it without waiting; rejects with code "ELOCKED" when another holder has it. */
   lock(path: string): Promise<FileLock>;

@@ -1,6 +1,8 @@
 // The settings store: every key and value in memory, mirrored in an append-only box file of
 // self-checking frames (./layout). Gets read memory only; puts show at once and are written in
-// the background, one at a time in put order; superseded frames are compacted away.
+// the background, one at a time in put order; a put completes once a sync has brought its frame
+// to the disk, and the puts written while one sync waits share the next; superseded frames are
+// compacted away.
 import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
@@ -33,20 +35,46 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A put whose frame was written and whose value stays, but a step after the write failed. */
+export abstract class KeptValueError extends Error {
+  constructor(
+    readonly key: BoxKey,
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause));
+
 /**
  * A put whose frame was written, but whose compaction then failed: the value is saved and stays;
  * only the superseded frames were not cleared away.
  */
-export class CompactionError extends Error {
+export class CompactionError extends KeptValueError {
   override name = "CompactionError";
-  constructor(
-    readonly key: BoxKey,
-    file: string,
-    override readonly cause: unknown,
-  ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+  constructor(key: BoxKey, file: string, cause: unknown) {
     super(
-      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reason}`,
+      key,
+      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reasonOf(cause)}`,
+      cause,
+    );
+  }
+}
+
+/**
+ * A put whose frame was written, but the disk did not confirm it: the value stays and a kill of
+ * the process keeps it, but a power cut could still lose it.
+ */
+export class SyncError extends KeptValueError {
+  override name = "SyncError";
+  constructor(key: BoxKey, file: string, cause: unknown) {
+    super(
+      key,
+      `The value under ${JSON.stringify(key)} was written to ${file}, but flushing it to the disk failed ` +
+        `(${reasonOf(cause)}); it stays, though a power cut could still lose it.`,
+      cause,
     );
   }
 }
@@ -71,6 +99,13 @@ export class SettingsBox {
   private tailDirty = false;
   private handle: FileHandle | null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Frames written so far, and how many of them a sync (or a compaction) has brought to the disk. */
+  private landed = 0;
+  private durable = 0;
+  /** The queued sync that every frame landing before it starts shares. */
+  private nextSync: Promise<void> | null = null;
+  /** A compaction renamed its file onto the box file, and the directory is not yet synced. */
+  private renameUnsynced = false;
   private compacting = false;
   private closing: Promise<void> | null = null;
 
@@ -123,8 +158,11 @@ export class SettingsBox {
           `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
         );
         handle = await files.open(boxPath, "r+");
+        // Until its directory is synced the new name may not survive a power cut.
+        await files.syncDirectory(dir);
       } else {
         handle = await files.open(boxPath, "w");
+        await files.syncDirectory(dir);
       }
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
@@ -187,10 +225,12 @@ export class SettingsBox {
 
   /**
    * Puts `value` under `key`: every get sees it at once. The promise settles when its frame is
-   * written and any compaction that triggered has finished; a failed write takes the value back,
-   * and a failed compaction after a written frame rejects with a `CompactionError` (the value stays).
-   * Throws at once, changing nothing, when the key or value cannot be stored or the store is
-   * closed. The promise needs no handler: an ignored failure raises no unhandled rejection.
+   * written and synced to the disk and any compaction that triggered has finished; a failed
+   * write takes the value back. After a written frame, a failed compaction rejects with a
+   * `CompactionError` and a failed sync with a `SyncError` (both `KeptValueError`s: the value
+   * stays). Throws at once, changing nothing, when the key or value cannot be stored or the
+   * store is closed. The promise needs no handler: an ignored failure raises no unhandled
+   * rejection.
    */
   put(key: BoxKey, value: BoxValue): Promise<void> {
     if (this.closing)
@@ -200,7 +240,16 @@ export class SettingsBox {
     const entry: Entry = { value: storedCopy(value), offset: -1, length: 0, prev, next: undefined };
     if (prev) prev.next = entry;
     this.index.set(key, entry);
-    const done = this.enqueue(() => this.write(key, entry, frame));
+    const done = this.enqueue(() => this.write(key, entry, frame)).then(
+      async ({ synced, compactionFailure }) => {
+        try {
+          await synced;
+        } catch (error) {
+          throw new SyncError(key, this.path, error);
+        }
+        if (compactionFailure) throw compactionFailure;
+      },
+    );
     done.catch(() => {});
     return done;
   }
@@ -211,9 +260,18 @@ export class SettingsBox {
     return this.enqueue(() => this.compactNow());
   }
 
-  /** Settles when every put and compaction queued so far has finished. */
-  whenIdle(): Promise<void> {
-    return this.queue.then(() => {});
+  /** Settles when every put, sync and compaction queued so far has finished. */
+  async whenIdle(): Promise<void> {
+    await this.drain();
+  }
+
+  /** Waits for the queue, including the syncs that its writes queue as they land. */
+  private async drain(): Promise<void> {
+    let queue: Promise<unknown>;
+    do {
+      queue = this.queue;
+      await queue;
+    } while (queue !== this.queue);
   }
 
   /** Live keys in index order: integers ascending, then texts by UTF-16 code units. */
@@ -245,7 +303,7 @@ export class SettingsBox {
   }
 
   private async shutDown(): Promise<void> {
-    await this.queue;
+    await this.drain();
     const errors: unknown[] = [];
     const attempt = async (step: () => Promise<void>) => {
       try {
@@ -267,7 +325,7 @@ export class SettingsBox {
     if (errors.length > 0) throw errors[0];
   }
 
-  private enqueue(task: () => Promise<void>): Promise<void> {
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => {});
     return run;
@@ -278,13 +336,50 @@ export class SettingsBox {
     return this.handle;
   }
 
+  /** Cuts off what a failed write left, for good: a power cut must not bring a taken-back value back. */
   private async cutTail(): Promise<void> {
     const handle = await this.boxHandle();
     await handle.truncate(this.appendPosition);
+    await handle.datasync();
     this.tailDirty = false;
   }
 
-  private async write(key: BoxKey, entry: Entry, frame: Uint8Array): Promise<void> {
+  /**
+   * The sync that will cover a frame that has just landed: the one queued behind the writes
+   * under way, or a new one. A burst of puts thus costs one sync, and puts that come while a
+   * sync runs share the next.
+   */
+  private syncLanded(): Promise<void> {
+    if (!this.nextSync) {
+      const sync = this.enqueue(() => this.syncNow());
+      sync.catch(() => {});
+      this.nextSync = sync;
+    }
+    return this.nextSync;
+  }
+
+  private async syncNow(): Promise<void> {
+    this.nextSync = null;
+    const upTo = this.landed;
+    if (this.durable >= upTo) return; // a compaction synced them
+    if (this.renameUnsynced) {
+      await this.files.syncDirectory(this.directory);
+      this.renameUnsynced = false;
+    }
+    const handle = this.handle ?? (await this.boxHandle());
+    await handle.datasync();
+    this.durable = Math.max(this.durable, upTo);
+  }
+
+  /**
+   * Appends a put's frame. The result holds the sync that its completion waits for (not awaited
+   * here: it is queued behind this very task) and how a compaction after the write failed.
+   */
+  private async write(
+    key: BoxKey,
+    entry: Entry,
+    frame: Uint8Array,
+  ): Promise<{ synced: Promise<void>; compactionFailure?: CompactionError }> {
     try {
       if (this.tailDirty) await this.cutTail();
       // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
@@ -300,6 +395,8 @@ export class SettingsBox {
     entry.offset = this.appendPosition;
     entry.length = frame.length;
     this.appendPosition += frame.length;
+    this.landed++;
+    const synced = this.syncLanded();
     // The frame now on disk supersedes the key's earlier one, if the key had one (an earlier
     // waiting put of it has landed or failed by now, so `prev` is a written frame).
     if (entry.prev) {
@@ -311,9 +408,10 @@ export class SettingsBox {
       try {
         await this.compactNow();
       } catch (error) {
-        throw new CompactionError(key, this.path, error);
+        return { synced, compactionFailure: new CompactionError(key, this.path, error) };
       }
     }
+    return { synced };
   }
 
   /** Takes back a put whose write failed. */
@@ -382,6 +480,7 @@ export class SettingsBox {
     await out.close();
     this.handle = null;
     await source.close();
+    this.renameUnsynced = true;
     await this.files.rename(this.compactionPath, this.path);
     // From here the box file is the compacted one.
     keep.forEach((entry, i) => {
@@ -391,6 +490,10 @@ export class SettingsBox {
     this.tailDirty = false;
     this.dead = 0;
     await this.files.syncDirectory(this.directory);
+    this.renameUnsynced = false;
+    // The compacted file was synced before the rename and now names the box: every frame
+    // written so far is on the disk.
+    this.durable = this.landed;
     await this.boxHandle();
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoxFormatError, encodeFrame } from "../../src/store/codec";
 import { FileError } from "../../src/store/file_access";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
-import { CompactionError, SettingsBox } from "../../src/store/settings_box";
+import { CompactionError, SettingsBox, SyncError } from "../../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../../src/store/types";
 import { boxFile, concat, inspect, rawFrame } from "./helpers";
 
@@ -131,6 +131,26 @@ describe("open", () => {
     await second.close();
   });
 
+  it("opens lists nested to the limit and refuses, with the store's error, a file nesting them deeper", async () => {
+    let deepest: BoxValue = null;
+    for (let i = 0; i < 100; i++) deepest = [deepest];
+    const atLimit = encodeFrame("k", deepest);
+    files.writeFile(BOX, atLimit);
+    const box = await open();
+    expect(box.has("k")).toBe(true);
+    await box.close();
+    // One more list around the same value: the frame's checksum holds, the nesting does not.
+    const deeper = rawFrame(
+      concat(new Uint8Array([1, 1, 0x6b, 10, 1, 0, 0, 0]), atLimit.subarray(7, -4)),
+    );
+    files.writeFile(BOX, concat(atLimit, deeper));
+    const failure = open();
+    await expect(failure).rejects.toBeInstanceOf(BoxFormatError);
+    await expect(failure).rejects.toThrow(
+      `offset ${atLimit.length} of the box file ${BOX} passes its checksum but cannot be read: lists are nested more than 100 deep`,
+    );
+  });
+
   it("refuses a box name that is a path", async () => {
     await expect(SettingsBox.open(files, DIR, "../data")).rejects.toThrow(/plain file name/);
   });
@@ -209,6 +229,62 @@ describe("put and get", () => {
     const walk = inspect(files.readFile(BOX) as Uint8Array);
     expect(walk.frames.length - 1).toBe(box.deadFrames);
     expect(box.deadFrames).toBeLessThanOrEqual(61);
+    await expectDiskMatchesMemory(box);
+  });
+});
+
+describe("syncs", () => {
+  const syncs = () => files.log.filter((r) => r.op === "datasync").length;
+
+  it("completes a put only once a sync has covered its frame", async () => {
+    const box = await open();
+    let syncedAt = -1;
+    files.failWhen((op) => {
+      if (op.op === "datasync") syncedAt = files.log.length;
+      return false;
+    });
+    for (const key of ["theme", "homeApps", "theme"]) {
+      syncedAt = -1;
+      await box.put(key, 1);
+      expect(syncedAt).toBeGreaterThan(files.log.findLastIndex((r) => r.op === "write"));
+    }
+    expect(syncs()).toBe(3);
+    await box.close();
+  });
+
+  it("gives a burst of puts one sync, and the puts made during a sync the next one", async () => {
+    const box = await open();
+    const order: string[] = [];
+    let during: Promise<void>[] = [];
+    files.failWhen((op) => {
+      if (op.op === "datasync") order.push("sync");
+      if (op.op === "datasync" && during.length === 0)
+        during = [1, 2, 3].map((n) => box.put(`later${n}`, n).then(() => void order.push("later")));
+      return false;
+    });
+    const burst = Array.from({ length: 100 }, (_, i) =>
+      box.put(`k${i}`, i).then(() => void order.push("burst")),
+    );
+    await Promise.all(burst);
+    await Promise.all(during);
+    expect(order).toEqual(["sync", ...burst.map(() => "burst"), "sync", "later", "later", "later"]);
+    expect(files.log.filter((r) => r.op === "write")).toHaveLength(103);
+    await expectDiskMatchesMemory(box);
+  });
+
+  it("keeps the values of a failed sync, saying a power cut could lose them, and goes on", async () => {
+    const box = await open();
+    files.failNext("datasync");
+    const failed = [box.put("theme", true), box.put("homeApps", 4)];
+    for (const put of failed) {
+      await expect(put).rejects.toBeInstanceOf(SyncError);
+      await expect(put).rejects.toThrow(
+        /written to \/docs\/data\.box, but flushing it to the disk failed \(Injected failure: datasync/,
+      );
+    }
+    expect(box.get("theme")).toBe(true);
+    await box.put("wallpaper", 7);
+    expect(syncs()).toBe(2);
     await expectDiskMatchesMemory(box);
   });
 });
@@ -338,6 +414,20 @@ describe("failures", () => {
       "homeApps",
     ]);
     await expectDiskMatchesMemory(box);
+  });
+
+  it("does not bring back a taken-back value when its cut-back failed and only a close followed", async () => {
+    const box = await open();
+    await box.put("theme", true);
+    files.failNext("write", { writtenBytes: 10_000 });
+    files.failNext("truncate");
+    await expect(box.put("theme", false)).rejects.toThrow(/Injected failure: write/);
+    expect(box.get("theme")).toBe(true);
+    await box.close();
+    const again = await open();
+    expect(again.get("theme")).toBe(true);
+    expect(again.deadFrames).toBe(0);
+    await again.close();
   });
 
   it("keeps a later waiting put of the key, which then restores what the failed one would have", async () => {
