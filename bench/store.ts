@@ -10,7 +10,8 @@ import { crc32 as nativeCrc32 } from "node:zlib";
 import { NodeFileAccess } from "../host/node_file_access";
 import { encodeFrame } from "../src/store/codec";
 import { crc32 } from "../src/store/crc32";
-import type { FileAccess, FileHandle } from "../src/store/file_access";
+import type { FileAccess, FileHandle, StorePaths } from "../src/store/file_access";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 import { SettingsBox } from "../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../src/store/types";
 import { median, ms, time } from "./measure";
@@ -117,6 +118,7 @@ function figure(
 class CountingFiles implements FileAccess {
   datasyncs = 0;
   constructor(private readonly inner: FileAccess) {}
+  openStore = (paths: StorePaths) => prepareStoreFiles(this, paths);
   exists = (path: string) => this.inner.exists(path);
   makeDirectory = (path: string) => this.inner.makeDirectory(path);
   rename = (from: string, to: string) => this.inner.rename(from, to);

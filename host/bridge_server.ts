@@ -94,6 +94,7 @@ function handlers(services: BridgeServices): Record<string, Handler> {
       if (!Number.isInteger(p.kind)) badParams("kind must be a whole number.");
       return services.readWallpaper();
     },
+    "file.openStore": (p, f) => f.openStore(p),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
     "file.open": (p, f) => f.open(p.path, p.mode),

@@ -1,14 +1,16 @@
 // The store's files for the bridge: only the store's own names inside the store's folder, through
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
 import { join } from "node:path";
-import { MAX_FILE_CHUNK_BYTES } from "../src/platform/protocol";
+import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
 } from "../src/store/file_access";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES = ["data.box", "data.boxc", "data.lock"] as const;
@@ -87,6 +89,42 @@ export class FileSession {
 
   private live(): void {
     if (this.closed) throw new FileError("EBADF", "The connection is closing.");
+  }
+
+  /** The store's files prepared in one request: the lock and the box file's handle become this connection's. */
+  async openStore(params: Record<string, unknown>): Promise<Methods["file.openStore"]["result"]> {
+    const paths = {
+      directory: this.folder(params.directory),
+      box: this.storeFile(params.box),
+      compaction: this.storeFile(params.compaction),
+      lock: this.storeFile(params.lock),
+    };
+    if (this.handles.size + this.opening >= MAX_OPEN_FILES)
+      throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
+    this.live();
+    this.opening++;
+    let prepared: PreparedStore;
+    try {
+      prepared = await prepareStoreFiles(this.files, paths, MAX_FILE_CHUNK_BYTES);
+    } finally {
+      this.opening--;
+    }
+    if (this.closed) {
+      await prepared.box.close().catch(() => {});
+      await prepared.lock.release().catch(() => {});
+      throw new FileError("EBADF", "The connection closed while the store was opening.");
+    }
+    const handle = this.nextId++;
+    this.handles.set(handle, prepared.box);
+    const lock = this.nextId++;
+    this.locks.set(lock, prepared.lock);
+    return {
+      lock,
+      handle,
+      size: prepared.size,
+      bytes: prepared.bytes,
+      recovery: prepared.recovery,
+    };
   }
 
   exists(path: unknown): Promise<boolean> {

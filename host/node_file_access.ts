@@ -9,7 +9,10 @@ import {
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "../src/store/file_access";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
 
@@ -160,6 +163,10 @@ class NodeFileHandle implements FileHandle {
 }
 
 export class NodeFileAccess implements FileAccess {
+  openStore(paths: StorePaths): Promise<PreparedStore> {
+    return prepareStoreFiles(this, paths);
+  }
+
   exists(path: string): Promise<boolean> {
     return fs.access(path, constants.F_OK).then(
       () => true,

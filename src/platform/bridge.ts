@@ -7,6 +7,8 @@ import {
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "../store/file_access";
 import type {
   LifecycleState,
@@ -73,6 +75,7 @@ function bridgeUrl(target: string | undefined): string {
 }
 
 const FILE_METHODS = new Set<string>([
+  "file.openStore",
   "file.exists",
   "file.makeDirectory",
   "file.open",
@@ -205,6 +208,17 @@ function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike>
 class BridgeFiles implements FileAccess {
   constructor(private readonly connection: BridgeConnection) {}
 
+  async openStore(paths: StorePaths): Promise<PreparedStore> {
+    const opened = await this.connection.call("file.openStore", { ...paths });
+    return {
+      lock: this.lockOf(opened.lock),
+      box: new BridgeFileHandle(this.connection, opened.handle),
+      size: opened.size,
+      bytes: opened.bytes,
+      recovery: opened.recovery,
+    };
+  }
+
   exists(path: string): Promise<boolean> {
     return this.connection.call("file.exists", { path });
   }
@@ -231,7 +245,10 @@ class BridgeFiles implements FileAccess {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const lock = await this.connection.call("file.lock", { path });
+    return this.lockOf(await this.connection.call("file.lock", { path }));
+  }
+
+  private lockOf(lock: number): FileLock {
     let released = false;
     return {
       release: async () => {

@@ -60,6 +60,20 @@ export interface Methods {
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
 
+  /**
+   * Prepares the store's files in one request: the steps of `prepareStoreFiles`, on the host.
+   * `bytes` holds the box file's first bytes, at most a chunk; the client reads the rest.
+   */
+  "file.openStore": {
+    params: { directory: string; box: string; compaction: string; lock: string };
+    result: {
+      lock: number;
+      handle: number;
+      size: number;
+      bytes: Uint8Array;
+      recovery: "created" | "compaction deleted" | "compaction taken over" | null;
+    };
+  };
   "file.exists": { params: { path: string }; result: boolean };
   "file.makeDirectory": { params: { path: string }; result: null };
   /** Opens a file; the result is the handle id. */

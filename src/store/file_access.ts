@@ -29,8 +29,38 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** The files of one store. */
+export interface StorePaths {
+  directory: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** What preparing a store's files found, for the store's console line. */
+export type StoreRecovery = "created" | "compaction deleted" | "compaction taken over" | null;
+
+/** A store's files, prepared: the lock held, the box file open, its bytes read. */
+export interface PreparedStore {
+  lock: FileLock;
+  /** The box file, open for reading and writing. */
+  box: FileHandle;
+  /** The box file's length. */
+  size: number;
+  /** Its bytes from the start: all of them, or fewer where one answer cannot carry them all. */
+  bytes: Uint8Array;
+  recovery: StoreRecovery;
+}
+
 /** File access as the store needs it. Every failure rejects with a `FileError`. */
 export interface FileAccess {
+  /**
+   * Prepares a store's files in one step, as `prepareStoreFiles` does: makes the directory,
+   * takes the lock, settles a compaction file, opens the box file (creating it if needed) and
+   * reads it. A failure leaves no lock, handle or lock file behind. Over a bridge this is one
+   * request instead of one per step.
+   */
+  openStore(paths: StorePaths): Promise<PreparedStore>;
   /** Whether a file or directory exists at `path`; rejects when the lookup fails for another reason. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory with any missing parents; an existing directory is fine. */

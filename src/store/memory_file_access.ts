@@ -16,9 +16,13 @@ import {
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "./file_access";
+import { prepareStoreFiles } from "./prepare_store";
 
 export type FileOperation =
+  | "openStore"
   | "exists"
   | "makeDirectory"
   | "open"
@@ -307,6 +311,11 @@ export class MemoryFileAccess implements FileAccess {
 
   private addDirectory(path: string): void {
     for (let dir = path; !this.directories.has(dir); dir = parentOf(dir)) this.directories.add(dir);
+  }
+
+  async openStore(paths: StorePaths): Promise<PreparedStore> {
+    this.begin("openStore", paths.directory);
+    return prepareStoreFiles(this, paths);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -140,32 +140,31 @@ export class SettingsBox {
     const boxName = name.toLowerCase();
     checkBoxName(boxName);
     const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
-    if (!(await files.exists(dir))) await files.makeDirectory(dir);
     const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
     const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
     const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
 
-    // The lock comes first, so that a second process never touches the files of a running store.
-    const lock = await files.lock(lockPath);
-    let handle: FileHandle | null = null;
+    const prepared = await files.openStore({
+      directory: dir,
+      box: boxPath,
+      compaction: compactionPath,
+      lock: lockPath,
+    });
+    const { lock, box: handle } = prepared;
+    if (prepared.recovery === "compaction taken over")
+      console.debug(
+        `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
+      );
     try {
-      if (await files.exists(boxPath)) {
-        if (await files.exists(compactionPath)) await files.delete(compactionPath);
-        handle = await files.open(boxPath, "r+");
-      } else if (await files.exists(compactionPath)) {
-        await files.rename(compactionPath, boxPath);
-        console.debug(
-          `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
-        );
-        handle = await files.open(boxPath, "r+");
-        // Until its directory is synced the new name may not survive a power cut.
-        await files.syncDirectory(dir);
-      } else {
-        handle = await files.open(boxPath, "w");
-        await files.syncDirectory(dir);
+      let bytes = prepared.bytes;
+      if (bytes.length < prepared.size) {
+        // The rest of a file too large for one answer.
+        const rest = await handle.read(bytes.length, prepared.size - bytes.length);
+        const whole = new Uint8Array(bytes.length + rest.length);
+        whole.set(bytes);
+        whole.set(rest, bytes.length);
+        bytes = whole;
       }
-      const size = await handle.size();
-      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const box = new SettingsBox(files, dir, boxName, handle, lock);
       let walk: ReturnType<typeof walkFrames>;
       try {
@@ -188,7 +187,7 @@ export class SettingsBox {
       box.appendPosition = walk.end;
       return box;
     } catch (error) {
-      await handle?.close().catch(() => {});
+      await handle.close().catch(() => {});
       await files.delete(lockPath).catch(() => {});
       await lock.release().catch(() => {});
       throw error;

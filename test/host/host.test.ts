@@ -21,11 +21,15 @@ let host: StartedHost;
 const wallpaper = solidPng(8, [1, 2, 3]);
 
 /** A bridge client as the launcher window has it, from the host's own origin. */
-function bridge(url = host.bridgeUrl) {
+function bridge(url = host.bridgeUrl, sent = { requests: 0 }) {
   const origin = host.origin;
   class PageSocket extends WebSocket {
     constructor(address: string) {
       super(address, { origin });
+    }
+    override send(data: Uint8Array): void {
+      sent.requests++;
+      super.send(data);
     }
   }
   return connectBridge(url, { WebSocket: PageSocket as never });
@@ -196,10 +200,13 @@ describe("the host", () => {
     platform.close();
   });
 
-  it("carries the store: a box opened over the bridge keeps its values and its lock", async () => {
-    const first = await bridge();
+  it("carries the store: a box opened over the bridge in one request keeps its values and its lock", async () => {
+    const sent = { requests: 0 };
+    const first = await bridge(host.bridgeUrl, sent);
     const dir = await first.documents.documentsDirectory();
+    sent.requests = 0;
     const box = await SettingsBox.open(first.files, dir, "data");
+    expect(sent.requests).toBe(1);
     await box.put("theme", true);
     await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
     const second = await bridge();
@@ -209,6 +216,15 @@ describe("the host", () => {
     await box.close();
     const again = await SettingsBox.open(second.files, dir, "data");
     expect(again.get("theme")).toBe(true);
+    // The store's own names only: another file in the folder is refused before anything is done.
+    await expect(
+      second.files.openStore({
+        directory: dir,
+        box: join(dir, "other.box"),
+        compaction: join(dir, "data.boxc"),
+        lock: join(dir, "data.lock"),
+      }),
+    ).rejects.toMatchObject({ code: "EACCES" });
     expect(again.get(0)).toEqual(["Files", "files", new Uint8Array([1, 2, 3])]);
     await again.close();
     first.close();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoxFormatError, encodeFrame } from "../../src/store/codec";
-import { FileError } from "../../src/store/file_access";
+import { FileError, type StorePaths } from "../../src/store/file_access";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
+import { prepareStoreFiles } from "../../src/store/prepare_store";
 import { CompactionError, SettingsBox, SyncError } from "../../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../../src/store/types";
 import { boxFile, concat, inspect, rawFrame } from "./helpers";
@@ -102,12 +103,38 @@ describe("open", () => {
     expect(files.readFile(BOX)?.length).toBe(good.length + 10); // nothing cut
   });
 
-  it("deletes a compaction file left beside the box file", async () => {
+  it("deletes a compaction file left beside the box file, once it holds the lock", async () => {
     files.writeFile(BOX, boxFile(["theme", true]));
     files.writeFile(COMPACTION, boxFile(["theme", false]));
     const box = await open();
     expect(box.get("theme")).toBe(true);
     expect(files.readFile(COMPACTION)).toBeUndefined();
+    expect(files.log.map((r) => `${r.op} ${r.path}`)).toEqual([
+      `openStore ${DIR}`,
+      `exists ${DIR}`,
+      `lock ${LOCK}`,
+      `exists ${BOX}`,
+      `exists ${COMPACTION}`,
+      `delete ${COMPACTION}`,
+      `open ${BOX}`,
+      "size /docs/data.box",
+      "read /docs/data.box",
+    ]);
+    await box.close();
+  });
+
+  it("reads the rest of a box file that the preparation returned only in part", async () => {
+    // As over the bridge, where one answer carries at most a chunk of the file.
+    class ChunkedFiles extends MemoryFileAccess {
+      override openStore(paths: StorePaths) {
+        return prepareStoreFiles(this, paths, 10);
+      }
+    }
+    files = new ChunkedFiles();
+    files.writeFile(BOX, boxFile(["theme", true], ["homeApps", 4]));
+    const box = await open();
+    expect([box.get("theme"), box.get("homeApps"), box.deadFrames]).toEqual([true, 4, 0]);
+    expect(files.log.filter((r) => r.op === "read")).toHaveLength(2);
     await box.close();
   });
 
