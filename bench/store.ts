@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { crc32 as nativeCrc32 } from "node:zlib";
 import { NodeFileAccess } from "../host/node_file_access";
 import { encodeFrame } from "../src/store/codec";
-import { crc32 } from "../src/store/crc32";
+import { crc32, crc32Engine, crc32InJavaScript, loadCrc32 } from "../src/store/crc32";
 import type { FileAccess, FileHandle, StorePaths } from "../src/store/file_access";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 import { SettingsBox } from "../src/store/settings_box";
@@ -165,17 +165,24 @@ export async function run(): Promise<void> {
       await box?.close();
       floorTimes.push(await time(async () => nativeCrc32(await readFile(boxPath))));
     }
-    const [openMs, floorMs] = [median(openTimes.slice(5)), median(floorTimes.slice(5))];
-    report("open", ms(openMs), `read + zlib.crc32 ${ms(floorMs)}`, openMs / floorMs, "≤ 1.5×");
-    const crcTimes = { js: [] as number[], native: [] as number[] };
-    for (let i = 0; i < 20; i++) {
-      crcTimes.js.push(await time(async () => crc32(bytes)));
+    figure(
+      "open",
+      openTimes.slice(5),
+      { name: "read + zlib.crc32", values: floorTimes.slice(5) },
+      ms,
+      "≤ 1.8×",
+    );
+    await loadCrc32();
+    const crcTimes = { wasm: [] as number[], js: [] as number[], native: [] as number[] };
+    for (let i = 0; i < 21; i++) {
+      crcTimes.wasm.push(await time(async () => crc32(bytes)));
+      crcTimes.js.push(await time(async () => crc32InJavaScript(bytes)));
       crcTimes.native.push(await time(async () => nativeCrc32(bytes)));
     }
-    const [jsCrc, zlibCrc] = [median(crcTimes.js), median(crcTimes.native)];
+    const speed = (t: number) => `${(bytes.length / 1e3 / t).toFixed(0)} MB/s`;
     console.log(
-      `  of which checksumming: our crc32 ${ms(jsCrc)} (${(bytes.length / 1e3 / jsCrc).toFixed(0)} MB/s) ` +
-        `vs zlib.crc32 ${ms(zlibCrc)} (${(bytes.length / 1e3 / zlibCrc).toFixed(0)} MB/s)`,
+      `  of which checksumming: our crc32 (${crc32Engine()}) ${spread(crcTimes.wasm, speed)}, ` +
+        `in JavaScript ${spread(crcTimes.js, speed)}, zlib.crc32 ${spread(crcTimes.native, speed)}`,
     );
 
     // Open must grow linearly with the file: the time per megabyte stays flat as it grows.

@@ -26,13 +26,18 @@ export async function prepareStoreFiles(
   let box: FileHandle | null = null;
   try {
     let recovery: StoreRecovery = null;
-    if (await files.exists(paths.box)) {
-      if (await files.exists(paths.compaction)) {
+    // Both looked up at once: only what is done with them keeps its order.
+    const [boxExists, compactionExists] = await Promise.all([
+      files.exists(paths.box),
+      files.exists(paths.compaction),
+    ]);
+    if (boxExists) {
+      if (compactionExists) {
         await files.delete(paths.compaction);
         recovery = "compaction deleted";
       }
       box = await files.open(paths.box, "r+");
-    } else if (await files.exists(paths.compaction)) {
+    } else if (compactionExists) {
       await files.rename(paths.compaction, paths.box);
       recovery = "compaction taken over";
       box = await files.open(paths.box, "r+");

@@ -4,6 +4,7 @@
 // to the disk, and the puts written while one sync waits share the next; superseded frames are
 // compacted away.
 import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
+import { loadCrc32 } from "./crc32";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
   BOX_EXTENSION,
@@ -144,12 +145,11 @@ export class SettingsBox {
     const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
     const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
 
-    const prepared = await files.openStore({
-      directory: dir,
-      box: boxPath,
-      compaction: compactionPath,
-      lock: lockPath,
-    });
+    // The checksum's WebAssembly compiles while the files are prepared.
+    const [prepared] = await Promise.all([
+      files.openStore({ directory: dir, box: boxPath, compaction: compactionPath, lock: lockPath }),
+      loadCrc32(),
+    ]);
     const { lock, box: handle } = prepared;
     if (prepared.recovery === "compaction taken over")
       console.debug(
