@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { crc32 as nativeCrc32 } from "node:zlib";
 import { NodeFileAccess } from "../host/node_file_access";
 import { encodeFrame } from "../src/store/codec";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import { crc32, crc32Engine, crc32InJavaScript, loadCrc32 } from "../src/store/crc32";
-import type { FileAccess, FileHandle, StorePaths } from "../src/store/file_access";
+import type { FileAccess, FileHandle, FileRange, StorePaths } from "../src/store/file_access";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 import { SettingsBox } from "../src/store/settings_box";
 import { type BoxKey, type BoxValue, TextList } from "../src/store/types";
@@ -119,6 +120,8 @@ class CountingFiles implements FileAccess {
   datasyncs = 0;
   constructor(private readonly inner: FileAccess) {}
   openStore = (paths: StorePaths) => prepareStoreFiles(this, paths);
+  copyRanges = (from: FileHandle, to: FileHandle, ranges: readonly FileRange[]) =>
+    copyRangesThrough(from, to, ranges);
   exists = (path: string) => this.inner.exists(path);
   makeDirectory = (path: string) => this.inner.makeDirectory(path);
   rename = (from: string, to: string) => this.inner.rename(from, to);
@@ -281,6 +284,38 @@ export async function run(): Promise<void> {
         `a burst of 100 puts: ${spread(together, String)} syncs made at once, ` +
           `${spread(spreadOut, String)} one per event-loop turn (goal ≤ 3, ${together.length} bursts each)`,
       );
+    }
+
+    // The file's size through 100 catalogue scans that each find a change, at 2,000
+    // applications: every scan saves the three catalogue lists again (8 MB of icons).
+    {
+      const apps = 2000;
+      await writeFile(boxPath, new Uint8Array(0));
+      const box = await quiet(() => SettingsBox.open(files, dir, "data"));
+      const icons = Array.from({ length: apps }, (_, i) => (i % 50 === 49 ? null : icon(i)));
+      const names = Array.from({ length: apps }, (_, i) => `Application ${i}`);
+      const packages = names.map((_, i) => `org.example.app${i}`);
+      let worst = 0;
+      let largest = 0;
+      for (let scan = 0; scan < 100; scan++) {
+        const changed = (scan * 37) % apps;
+        icons[changed] = icon(apps + scan);
+        names[changed] = `Application ${changed} v${scan}`;
+        await Promise.all([
+          box.put("appIcons", [...icons]),
+          box.put("appPackage", [...packages]),
+          box.put("appNames", [...names]),
+        ]);
+        largest = Math.max(largest, box.fileLength);
+        worst = Math.max(worst, box.fileLength / (2 * box.liveBytes + 1e6));
+      }
+      const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+      console.log(
+        `store file after 100 changing scans at ${apps} apps: ${mb(box.fileLength)} with ${mb(box.liveBytes)} live ` +
+          `(largest after any scan ${mb(largest)}); against 2× live + 1 MB: ratio ${(box.fileLength / (2 * box.liveBytes + 1e6)).toFixed(2)}× ` +
+          `at the end, ${worst.toFixed(2)}× at worst (goal ≤ 1×)`,
+      );
+      await box.close();
     }
 
     // Compaction of the launcher file vs copying it (plain, and flushed to the device).

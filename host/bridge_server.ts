@@ -95,6 +95,7 @@ function handlers(services: BridgeServices): Record<string, Handler> {
       return services.readWallpaper();
     },
     "file.openStore": (p, f) => f.openStore(p),
+    "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
     "file.open": (p, f) => f.open(p.path, p.mode),

@@ -2,6 +2,7 @@
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
 import { join } from "node:path";
 import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
   FileError,
@@ -186,6 +187,25 @@ export class FileSession {
     if (data.length > MAX_FILE_CHUNK_BYTES || at + data.length > MAX_STORE_FILE_BYTES)
       throw new FileError("E2BIG", "The write is too large for the store.");
     return handle.write(data, at);
+  }
+
+  /** Copies `[offset, length]` ranges of one open file into another, here on the host. */
+  copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
+    const source = this.handle(from);
+    const target = this.handle(to);
+    if (!Array.isArray(ranges))
+      throw new FileError("EINVAL", "ranges must be a list of [offset, length] pairs.");
+    let total = 0;
+    const checked = ranges.map((range: unknown) => {
+      if (!Array.isArray(range) || range.length !== 2)
+        throw new FileError("EINVAL", "Each range is an [offset, length] pair.");
+      const length = offset(range[1], "A range's length");
+      total += length;
+      return { offset: offset(range[0], "A range's offset"), length };
+    });
+    if (total > MAX_STORE_FILE_BYTES)
+      throw new FileError("E2BIG", "The copy is too large for the store.");
+    return copyRangesThrough(source, target, checked);
   }
 
   truncate(id: unknown, length: unknown): Promise<void> {

@@ -3,11 +3,13 @@
 import { constants, promises as fs, type Stats } from "node:fs";
 import { dirname, resolve } from "node:path";
 import fsExt from "fs-ext";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
   type PreparedStore,
   type StorePaths,
@@ -165,6 +167,10 @@ class NodeFileHandle implements FileHandle {
 export class NodeFileAccess implements FileAccess {
   openStore(paths: StorePaths): Promise<PreparedStore> {
     return prepareStoreFiles(this, paths);
+  }
+
+  copyRanges(from: FileHandle, to: FileHandle, ranges: readonly FileRange[]): Promise<number> {
+    return copyRangesThrough(from, to, ranges);
   }
 
   exists(path: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import {
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
   type PreparedStore,
   type StorePaths,
@@ -76,6 +77,7 @@ function bridgeUrl(target: string | undefined): string {
 
 const FILE_METHODS = new Set<string>([
   "file.openStore",
+  "file.copyRanges",
   "file.exists",
   "file.makeDirectory",
   "file.open",
@@ -219,6 +221,20 @@ class BridgeFiles implements FileAccess {
     };
   }
 
+  async copyRanges(
+    from: FileHandle,
+    to: FileHandle,
+    ranges: readonly FileRange[],
+  ): Promise<number> {
+    if (!(from instanceof BridgeFileHandle) || !(to instanceof BridgeFileHandle))
+      throw new FileError("EBADF", "Both files of a copy must be open over this bridge.");
+    return this.connection.call("file.copyRanges", {
+      from: from.id,
+      to: to.id,
+      ranges: ranges.map((range): [number, number] => [range.offset, range.length]),
+    });
+  }
+
   exists(path: string): Promise<boolean> {
     return this.connection.call("file.exists", { path });
   }
@@ -265,6 +281,11 @@ class BridgeFileHandle implements FileHandle {
     private readonly connection: BridgeConnection,
     private readonly handle: number,
   ) {}
+
+  /** The host's id of this file. */
+  get id(): number {
+    return this.handle;
+  }
 
   size(): Promise<number> {
     return this.connection.call("file.size", { handle: this.handle });

@@ -74,6 +74,14 @@ export interface Methods {
       recovery: "created" | "compaction deleted" | "compaction taken over" | null;
     };
   };
+  /**
+   * Copies byte ranges, each `[offset, length]`, of the open file `from` back to back into the
+   * open file `to` from its start, as `copyRangesThrough` does; the result is the bytes written.
+   */
+  "file.copyRanges": {
+    params: { from: number; to: number; ranges: [number, number][] };
+    result: number;
+  };
   "file.exists": { params: { path: string }; result: boolean };
   "file.makeDirectory": { params: { path: string }; result: null };
   /** Opens a file; the result is the handle id. */

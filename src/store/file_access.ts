@@ -29,6 +29,12 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A run of bytes in a file. */
+export interface FileRange {
+  offset: number;
+  length: number;
+}
+
 /** The files of one store. */
 export interface StorePaths {
   directory: string;
@@ -61,6 +67,12 @@ export interface FileAccess {
    * request instead of one per step.
    */
   openStore(paths: StorePaths): Promise<PreparedStore>;
+  /**
+   * Copies `ranges` of `from` into `to` as `copyRangesThrough` does (back to back from its
+   * start, through 64000-byte buffers) and returns the bytes written. Both handles must come
+   * from this file access. Over a bridge this is one request instead of one per buffer.
+   */
+  copyRanges(from: FileHandle, to: FileHandle, ranges: readonly FileRange[]): Promise<number>;
   /** Whether a file or directory exists at `path`; rejects when the lookup fails for another reason. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory with any missing parents; an existing directory is fine. */

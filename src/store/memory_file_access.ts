@@ -9,12 +9,14 @@
 // its new bytes still zeros); and of the unsynced name changes the first few, in order, perhaps
 // none. `powerCutStates()` lists every disk this allows; `afterCrash()` is a process kill, which
 // keeps everything.
+import { copyRangesThrough } from "./copy_ranges";
 import { crc32 } from "./crc32";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
   type PreparedStore,
   type StorePaths,
@@ -23,6 +25,7 @@ import { prepareStoreFiles } from "./prepare_store";
 
 export type FileOperation =
   | "openStore"
+  | "copyRanges"
   | "exists"
   | "makeDirectory"
   | "open"
@@ -318,6 +321,18 @@ export class MemoryFileAccess implements FileAccess {
     return prepareStoreFiles(this, paths);
   }
 
+  async copyRanges(
+    from: FileHandle,
+    to: FileHandle,
+    ranges: readonly FileRange[],
+  ): Promise<number> {
+    this.begin(
+      "copyRanges",
+      `${(from as MemoryFileHandle).path} -> ${(to as MemoryFileHandle).path}`,
+    );
+    return copyRangesThrough(from, to, ranges);
+  }
+
   async exists(path: string): Promise<boolean> {
     this.begin("exists", path);
     return this.files.has(path) || this.directories.has(path);
@@ -402,7 +417,7 @@ class MemoryFileHandle implements FileHandle {
   constructor(
     private readonly owner: MemoryFileAccess,
     private readonly inode: Inode,
-    private readonly path: string,
+    readonly path: string,
     private readonly writable: boolean,
   ) {}
 

@@ -8,9 +8,9 @@ import { loadCrc32 } from "./crc32";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
   BOX_EXTENSION,
-  COMPACTION_BUFFER_BYTES,
   COMPACTION_DEAD_RATIO,
   COMPACTION_MIN_DEAD,
+  COMPACTION_MIN_FILE_BYTES,
   COMPACTION_SUFFIX,
   LOCK_EXTENSION,
 } from "./layout";
@@ -95,6 +95,8 @@ function checkBoxName(name: string): void {
 export class SettingsBox {
   private readonly index = new Map<BoxKey, Entry>();
   private dead = 0;
+  /** Bytes of the frames a compaction keeps: the last written frame of each key. */
+  private live = 0;
   private appendPosition = 0;
   /** Bytes past the append position may be left from a failed write and must be cut first. */
   private tailDirty = false;
@@ -195,15 +197,16 @@ export class SettingsBox {
   }
 
   private load(frame: WalkedFrame): void {
-    const had = this.index.has(frame.key);
+    const had = this.index.get(frame.key);
+    if (had) {
+      this.dead++;
+      this.live -= had.length;
+    }
     if (frame.removed) {
-      if (had) {
-        this.index.delete(frame.key);
-        this.dead++;
-      }
+      this.index.delete(frame.key);
       return;
     }
-    if (had) this.dead++;
+    this.live += frame.length;
     this.index.set(frame.key, {
       value: frame.value as StoredValue,
       offset: frame.offset,
@@ -288,6 +291,16 @@ export class SettingsBox {
 
   get liveCount(): number {
     return this.index.size;
+  }
+
+  /** Bytes of the box file that a compaction keeps: the last written frame of each key. */
+  get liveBytes(): number {
+    return this.live;
+  }
+
+  /** Bytes of the box file that a compaction would clear away. */
+  get deadBytes(): number {
+    return this.appendPosition - this.live;
   }
 
   /** Where the next frame goes: the length of the intact part of the box file. */
@@ -396,14 +409,16 @@ export class SettingsBox {
     this.appendPosition += frame.length;
     this.landed++;
     const synced = this.syncLanded();
+    this.live += frame.length;
     // The frame now on disk supersedes the key's earlier one, if the key had one (an earlier
     // waiting put of it has landed or failed by now, so `prev` is a written frame).
     if (entry.prev) {
       this.dead++;
+      this.live -= entry.prev.length;
       entry.prev.next = undefined;
       entry.prev = undefined;
     }
-    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO) {
+    if (this.compactionDue()) {
       try {
         await this.compactNow();
       } catch (error) {
@@ -411,6 +426,17 @@ export class SettingsBox {
       }
     }
     return { synced };
+  }
+
+  /**
+   * The frame rule (many dead frames, and many per live key) or the byte rule (more dead bytes
+   * than live ones in a file past 1 MB, so that a few large values rewritten again and again
+   * cannot grow the file far beyond what it holds).
+   */
+  private compactionDue(): boolean {
+    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO)
+      return true;
+    return this.appendPosition > COMPACTION_MIN_FILE_BYTES && this.deadBytes > this.live;
   }
 
   /** Takes back a put whose write failed. */
@@ -467,10 +493,10 @@ export class SettingsBox {
     const keep = this.framesToKeep();
     const source = await this.boxHandle();
     const out = await this.files.open(this.compactionPath, "w");
-    const newOffsets: number[] = [];
     let outLength = 0;
     try {
-      outLength = await copyFrames(source, out, keep, newOffsets);
+      // The file access copies (over a bridge, the host does it in one request).
+      outLength = await this.files.copyRanges(source, out, keep);
       await out.sync();
     } catch (error) {
       await out.close().catch(() => {});
@@ -481,11 +507,14 @@ export class SettingsBox {
     await source.close();
     this.renameUnsynced = true;
     await this.files.rename(this.compactionPath, this.path);
-    // From here the box file is the compacted one.
-    keep.forEach((entry, i) => {
-      entry.offset = newOffsets[i];
-    });
+    // From here the box file is the compacted one: each kept frame starts where the one before ended.
+    let offset = 0;
+    for (const entry of keep) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
     this.appendPosition = outLength;
+    this.live = outLength;
     this.tailDirty = false;
     this.dead = 0;
     await this.files.syncDirectory(this.directory);
@@ -495,47 +524,4 @@ export class SettingsBox {
     this.durable = this.landed;
     await this.boxHandle();
   }
-}
-
-/** Streams `frames` from `source` to `out` through 64000-byte buffers; returns the bytes written. */
-async function copyFrames(
-  source: FileHandle,
-  out: FileHandle,
-  frames: Entry[],
-  newOffsets: number[],
-): Promise<number> {
-  const size = COMPACTION_BUFFER_BYTES;
-  const waiting = new Uint8Array(size);
-  let filled = 0;
-  let written = 0;
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  for (const frame of frames) {
-    newOffsets.push(written + filled);
-    let pos = frame.offset;
-    const end = frame.offset + frame.length;
-    while (pos < end) {
-      if (pos < chunkStart || pos >= chunkStart + chunk.length) {
-        chunkStart = pos;
-        chunk = await source.read(pos, size);
-        if (chunk.length === 0) {
-          throw new Error(
-            `The box cannot be compacted because its file ended unexpectedly at byte ${pos} ` +
-              `(a frame runs to byte ${end}).`,
-          );
-        }
-      }
-      const take = Math.min(end - pos, chunkStart + chunk.length - pos, size - filled);
-      waiting.set(chunk.subarray(pos - chunkStart, pos - chunkStart + take), filled);
-      filled += take;
-      pos += take;
-      if (filled === size) {
-        await out.write(waiting, written);
-        written += filled;
-        filled = 0;
-      }
-    }
-  }
-  if (filled > 0) await out.write(waiting.subarray(0, filled), written);
-  return written + filled;
 }

@@ -209,6 +209,13 @@ describe("the host", () => {
     expect(sent.requests).toBe(1);
     await box.put("theme", true);
     await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
+    // A compaction of 2 MB of frames: the host copies them in one request, not in 64000-byte writes.
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(1));
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(2));
+    sent.requests = 0;
+    await box.compact();
+    expect(sent.requests).toBeLessThan(10);
+    expect(box.fileLength).toBeLessThan(1_100_000);
     const second = await bridge();
     await expect(SettingsBox.open(second.files, dir, "data")).rejects.toMatchObject({
       code: "ELOCKED",
@@ -216,6 +223,7 @@ describe("the host", () => {
     await box.close();
     const again = await SettingsBox.open(second.files, dir, "data");
     expect(again.get("theme")).toBe(true);
+    expect(again.get("appIcons")).toEqual(new Uint8Array(1_000_000).fill(2));
     // The store's own names only: another file in the folder is refused before anything is done.
     await expect(
       second.files.openStore({
@@ -409,6 +417,16 @@ describe("the host's refusals", () => {
         "a position past any store",
         encode({ id: 7, method: "file.read", params: { handle, position: 2 ** 40, length: 1 } }),
         7,
+        "EINVAL",
+      ],
+      [
+        "a copy range that is not a pair",
+        encode({
+          id: 10,
+          method: "file.copyRanges",
+          params: { from: handle, to: handle, ranges: [[0]] },
+        }),
+        10,
         "EINVAL",
       ],
       [

@@ -358,6 +358,27 @@ describe("compaction", () => {
     },
   );
 
+  // Puts of "b" with `size` bytes each, after one of "a" with `a` bytes: which put compacts.
+  const byteRule: [string, number, number, number, number | null][] = [
+    ["a file past 1 MB with more dead bytes than live ones", 0, 400_000, 3, 2],
+    ["not while the file is under 1 MB", 0, 300_000, 4, 3],
+    ["not while the dead bytes are no more than the live ones", 650_000, 300_000, 5, 4],
+  ];
+  it.each(byteRule)("compacts by bytes: %s", async (_, a, size, puts, compactsAt) => {
+    const box = await open();
+    if (a > 0) await box.put("a", new Uint8Array(a));
+    for (let i = 0; i < puts; i++) {
+      const before = box.deadFrames;
+      await box.put("b", new Uint8Array(size).fill(i));
+      const compacted = before > 0 && box.deadFrames === 0;
+      expect(compacted, `put ${i}`).toBe(i === compactsAt);
+      expect(box.fileLength).toBe(box.liveBytes + box.deadBytes);
+      expect(box.fileLength).toBeLessThanOrEqual(2 * box.liveBytes + 1_000_000);
+    }
+    expect(box.deadBytes).toBe(box.fileLength - box.liveBytes);
+    await expectDiskMatchesMemory(box);
+  });
+
   it("copies frames larger than its buffer unchanged", async () => {
     const icon = new Uint8Array(150_000).map((_, i) => i & 0xff);
     const box = await open();
