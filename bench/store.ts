@@ -2,7 +2,10 @@
 // - open of a launcher's box file vs reading the file and checksumming it with zlib's native crc32;
 // - completed puts per second vs the same frames appended raw to one open file and synced the
 //   same way (each one, or once after a burst), and the syncs a burst of puts costs;
-// - a compaction vs copying the file.
+// - a compaction vs copying the file;
+// - the file's size through 100 changing catalogue scans at 2,000 applications;
+// - open of the compacted launcher file in a cold Chromium (checksums in WebAssembly) vs the
+//   same open with the JavaScript checksum.
 import { copyFile, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -146,6 +149,67 @@ const quiet = <T>(run: () => Promise<T>): Promise<T> => {
     console.debug = debug;
   });
 };
+
+/** Runs on the browser's side of the cold-open figure. */
+interface StorePage {
+  openStore(bytes: Uint8Array): Promise<number>;
+}
+
+/**
+ * Opens `bytes` as a store once per fresh Chromium, with the WebAssembly checksum and, in a
+ * browser of its own, with WebAssembly taken away (the JavaScript checksum), interleaved.
+ */
+async function coldChromiumOpens(bytes: Uint8Array, runs: number) {
+  const [{ build }, { launchBrowser }] = await Promise.all([
+    import("vite"),
+    import("../e2e/support/browser"),
+  ]);
+  const bundled = await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(import.meta.dirname, "store_page.ts"), formats: ["es"], fileName: "page" },
+    },
+  });
+  const code = (Array.isArray(bundled) ? bundled[0] : bundled) as { output: { code: string }[] };
+  const script = code.output[0].code;
+  const base64 = Buffer.from(bytes).toString("base64");
+  const once = async (withWasm: boolean): Promise<number> => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.setContent("<!doctype html><html><body></body></html>");
+      if (!withWasm)
+        await page.evaluate(() => {
+          Reflect.deleteProperty(globalThis, "WebAssembly");
+          console.warn = () => {};
+        });
+      await page.addScriptTag({ content: script, type: "module" });
+      await page.waitForFunction(() => "openStore" in window);
+      await page.evaluate((text) => {
+        (window as unknown as { bytes: Uint8Array }).bytes = Uint8Array.from(atob(text), (c) =>
+          c.charCodeAt(0),
+        );
+      }, base64);
+      return await page.evaluate(() =>
+        (window as unknown as StorePage & { bytes: Uint8Array }).openStore(
+          (window as unknown as { bytes: Uint8Array }).bytes,
+        ),
+      );
+    } finally {
+      await browser.close();
+    }
+  };
+  const wasm: number[] = [];
+  const js: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    wasm.push(await once(true));
+    js.push(await once(false));
+  }
+  return { wasm, js };
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
@@ -341,7 +405,8 @@ export async function run(): Promise<void> {
     const [compactMs, copyMs, syncedMs] = [compactTimes, copyTimes, syncedCopyTimes].map((t) =>
       median(t.slice(2)),
     );
-    const kept = (await readFile(boxPath)).length;
+    const compacted = new Uint8Array(await readFile(boxPath));
+    const kept = compacted.length;
     console.log(
       `compaction keeps ${(kept / 1e6).toFixed(2)} of ${(bytes.length / 1e6).toFixed(2)} MB`,
     );
@@ -358,6 +423,17 @@ export async function run(): Promise<void> {
       `copying and syncing the file ${ms(syncedMs)}`,
       compactMs / syncedMs,
       "none set",
+    );
+
+    // The compacted launcher file opened in a cold browser: the first run of every function,
+    // the WebAssembly module compiled during the open.
+    const cold = await coldChromiumOpens(compacted, 11);
+    figure(
+      `open + checksum + decode of the ${(kept / 1e6).toFixed(2)} MB store in a cold Chromium`,
+      cold.wasm,
+      { name: "with the JavaScript checksum", values: cold.js },
+      ms,
+      "≤ 5 ms in WebAssembly",
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
