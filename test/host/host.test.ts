@@ -223,7 +223,10 @@ describe("the host", () => {
     await box.close();
     const again = await SettingsBox.open(second.files, dir, "data");
     expect(again.get("theme")).toBe(true);
-    expect(again.get("appIcons")).toEqual(new Uint8Array(1_000_000).fill(2));
+    // Not toEqual: comparing a megabyte element by element takes seconds.
+    expect(Buffer.compare(again.get("appIcons") as Uint8Array, new Uint8Array(1e6).fill(2))).toBe(
+      0,
+    );
     // The store's own names only: another file in the folder is refused before anything is done.
     await expect(
       second.files.openStore({

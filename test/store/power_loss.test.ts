@@ -251,7 +251,7 @@ async function check(point: CrashPoint, state: PowerCutState, ledger: Ledger): P
   return problems;
 }
 
-const totals = { points: 0, states: 0, opens: 0, failures: 0 };
+const totals = { scenarios: 0, points: 0, states: 0, most: 0, opens: 0, failures: 0 };
 
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -262,9 +262,9 @@ afterEach(() => {
 });
 afterAll(() => {
   console.log(
-    `power cuts: ${totals.points} crash points, ${totals.states} disk states ` +
-      `(${(totals.states / totals.points).toFixed(1)} per point), ${totals.opens} opens checked, ` +
-      `${totals.failures} failures`,
+    `power cuts: ${totals.scenarios} scenarios, ${totals.points} crash points, ${totals.states} disk states ` +
+      `(${(totals.states / totals.points).toFixed(1)} per point, at most ${totals.most}), ` +
+      `${totals.opens} opens checked, ${totals.failures} failures`,
   );
 });
 
@@ -294,11 +294,13 @@ describe("a power cut at any file operation", () => {
     let states = 0;
     for (const [i, point] of points.entries()) {
       states += point.states.length;
+      totals.most = Math.max(totals.most, point.states.length);
       for (const state of point.states) {
         for (const problem of await check(point, state, ledger))
           failures.push(`before operation ${i} (${point.before}), with ${state.how}: ${problem}`);
       }
     }
+    totals.scenarios++;
     totals.points += points.length;
     totals.states += states;
     totals.opens += states;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoxFormatError, encodeFrame } from "../../src/store/codec";
+import { crc32 } from "../../src/store/crc32";
 import { FileError, type StorePaths } from "../../src/store/file_access";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
 import { prepareStoreFiles } from "../../src/store/prepare_store";
 import { CompactionError, SettingsBox, SyncError } from "../../src/store/settings_box";
-import { type BoxKey, type BoxValue, TextList } from "../../src/store/types";
+import { type BoxKey, type BoxValue, type StoredValue, TextList } from "../../src/store/types";
 import { boxFile, concat, inspect, rawFrame } from "./helpers";
 
 const DIR = "/docs";
@@ -24,13 +25,19 @@ afterEach(() => {
 
 const open = (on = files) => SettingsBox.open(on, DIR, "data");
 
+/** A value with every byte list as its length and checksum: large ones compare quickly. */
+function summary(value: StoredValue | undefined): unknown {
+  if (value instanceof Uint8Array) return `${value.length} bytes, crc ${crc32(value)}`;
+  return Array.isArray(value) ? value.map(summary) : value;
+}
+
 /** Closes `box` and checks that what a reopen loads is exactly what it held in memory. */
 async function expectDiskMatchesMemory(box: SettingsBox, on = files): Promise<void> {
-  const memory = box.keys().map((key) => [key, box.get(key)]);
+  const memory = box.keys().map((key) => [key, summary(box.get(key))]);
   const dead = box.deadFrames;
   await box.close();
   const again = await open(on);
-  expect(again.keys().map((key) => [key, again.get(key)])).toEqual(memory);
+  expect(again.keys().map((key) => [key, summary(again.get(key))])).toEqual(memory);
   expect(again.deadFrames).toBe(dead);
   await again.close();
 }
