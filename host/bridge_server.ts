@@ -114,6 +114,8 @@ function handlers(services: BridgeServices): HandlerTable {
       if (!Number.isInteger(p.kind)) badParams("kind must be a whole number.");
       return services.readWallpaper();
     },
+    "file.openStore": (p, f) => f.openStore(p),
+    "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
     "file.open": (p, f) => f.open(p.path, p.mode),
@@ -122,6 +124,7 @@ function handlers(services: BridgeServices): HandlerTable {
     "file.write": (p, f) => f.write(p.handle, p.position, p.data),
     "file.truncate": (p, f) => f.truncate(p.handle, p.length),
     "file.sync": (p, f) => f.sync(p.handle),
+    "file.datasync": (p, f) => f.datasync(p.handle),
     "file.close": (p, f) => f.close(p.handle),
     "file.rename": (p, f) => f.rename(p.from, p.to),
     "file.delete": (p, f) => f.delete(p.path),

@@ -1,15 +1,18 @@
 // The store's files for the bridge: only the store's own names inside the store's folder, through
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
 import { join } from "node:path";
-import { MAX_FILE_CHUNK_BYTES } from "../src/platform/protocol";
+import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
 } from "../src/store/file_access";
 import { BOX_EXTENSION, boxFileNames, COMPACTION_SUFFIX, LAUNCHER_BOX } from "../src/store/layout";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
@@ -97,6 +100,47 @@ export class FileSession {
     if (this.closed) throw new FileError("EBADF", "The connection is closing.");
   }
 
+  /** The store's files prepared in one request: the lock and the box file's handle become this connection's. */
+  async openStore(params: Record<string, unknown>): Promise<Methods["file.openStore"]["result"]> {
+    const paths = {
+      directory: this.folder(params.directory),
+      box: this.storeFile(params.box),
+      compaction: this.storeFile(params.compaction),
+      lock: this.storeFile(params.lock),
+    };
+    if (this.handles.size + this.opening >= MAX_OPEN_FILES)
+      throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
+    this.live();
+    this.opening++;
+    // Taken first, for the line that says what the open dropped: a left-over compaction file.
+    const compactionSize = await this.sizeOf(paths.compaction);
+    let prepared: PreparedStore;
+    try {
+      prepared = await prepareStoreFiles(this.files, paths, MAX_FILE_CHUNK_BYTES);
+    } finally {
+      this.opening--;
+    }
+    if (this.closed) {
+      await prepared.box.close().catch(() => {});
+      await prepared.lock.release().catch(() => {});
+      throw new FileError("EBADF", "The connection closed while the store was opening.");
+    }
+    const handle = this.nextId++;
+    this.handles.set(handle, prepared.box);
+    this.paths.set(handle, paths.box);
+    if (prepared.recovery === "compaction deleted")
+      this.reportDroppedCompaction(paths.compaction, compactionSize);
+    const lock = this.nextId++;
+    this.locks.set(lock, prepared.lock);
+    return {
+      lock,
+      handle,
+      size: prepared.size,
+      bytes: prepared.bytes,
+      recovery: prepared.recovery,
+    };
+  }
+
   exists(path: unknown): Promise<boolean> {
     return this.files.exists(this.storeFileOrFolder(path));
   }
@@ -159,6 +203,25 @@ export class FileSession {
     return handle.write(data, at);
   }
 
+  /** Copies `[offset, length]` ranges of one open file into another, here on the host. */
+  copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
+    const source = this.handle(from);
+    const target = this.handle(to);
+    if (!Array.isArray(ranges))
+      throw new FileError("EINVAL", "ranges must be a list of [offset, length] pairs.");
+    let total = 0;
+    const checked = ranges.map((range: unknown) => {
+      if (!Array.isArray(range) || range.length !== 2)
+        throw new FileError("EINVAL", "Each range is an [offset, length] pair.");
+      const length = offset(range[1], "A range's length");
+      total += length;
+      return { offset: offset(range[0], "A range's offset"), length };
+    });
+    if (total > MAX_STORE_FILE_BYTES)
+      throw new FileError("E2BIG", "The copy is too large for the store.");
+    return copyRangesThrough(source, target, checked);
+  }
+
   /**
    * The store truncates its file only to cut off what lies past its last whole frame: a damaged
    * tail found by the open, or what a failed write left. A user who finds settings gone can then
@@ -187,6 +250,10 @@ export class FileSession {
 
   sync(id: unknown): Promise<void> {
     return this.handle(id).sync();
+  }
+
+  datasync(id: unknown): Promise<void> {
+    return this.handle(id).datasync();
   }
 
   async close(id: unknown): Promise<void> {

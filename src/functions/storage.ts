@@ -8,7 +8,7 @@ import { platform } from "../platform/current";
 import { ProtocolErrorCode } from "../platform/protocol";
 import { FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
-import { CompactionError, SettingsBox } from "../store/settings_box";
+import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { noteUnsavedChange } from "../ui/host_lost";
@@ -20,8 +20,8 @@ function read(key: BoxKey): StoredValue | undefined {
 
 function write(key: BoxKey, value: BoxValue): void {
   variables.settingsBox.put(key, value).catch((error: unknown) => {
-    // The value reached the file; only clearing away superseded frames failed.
-    if (error instanceof CompactionError) {
+    // The value reached the file; only a step after the write failed.
+    if (error instanceof KeptValueError) {
       console.warn(`Brindlow: ${error.message}`);
       return;
     }

@@ -7,7 +7,10 @@ import {
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "../store/file_access";
 import { browserServices } from "./browser_services";
 import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
@@ -209,6 +212,31 @@ function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike>
 class BridgeFiles implements FileAccess {
   constructor(private readonly connection: BridgeConnection) {}
 
+  async openStore(paths: StorePaths): Promise<PreparedStore> {
+    const opened = await this.connection.call("file.openStore", { ...paths });
+    return {
+      lock: this.lockOf(opened.lock),
+      box: new BridgeFileHandle(this.connection, opened.handle),
+      size: opened.size,
+      bytes: opened.bytes,
+      recovery: opened.recovery,
+    };
+  }
+
+  async copyRanges(
+    from: FileHandle,
+    to: FileHandle,
+    ranges: readonly FileRange[],
+  ): Promise<number> {
+    if (!(from instanceof BridgeFileHandle) || !(to instanceof BridgeFileHandle))
+      throw new FileError("EBADF", "Both files of a copy must be open over this bridge.");
+    return this.connection.call("file.copyRanges", {
+      from: from.id,
+      to: to.id,
+      ranges: ranges.map((range): [number, number] => [range.offset, range.length]),
+    });
+  }
+
   exists(path: string): Promise<boolean> {
     return this.connection.call("file.exists", { path });
   }
@@ -235,7 +263,10 @@ class BridgeFiles implements FileAccess {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const lock = await this.connection.call("file.lock", { path });
+    return this.lockOf(await this.connection.call("file.lock", { path }));
+  }
+
+  private lockOf(lock: number): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -252,6 +283,11 @@ class BridgeFileHandle implements FileHandle {
     private readonly connection: BridgeConnection,
     private readonly handle: number,
   ) {}
+
+  /** The host's id of this file. */
+  get id(): number {
+    return this.handle;
+  }
 
   size(): Promise<number> {
     return this.connection.call("file.size", { handle: this.handle });
@@ -297,6 +333,10 @@ class BridgeFileHandle implements FileHandle {
 
   async sync(): Promise<void> {
     await this.connection.call("file.sync", { handle: this.handle });
+  }
+
+  async datasync(): Promise<void> {
+    await this.connection.call("file.datasync", { handle: this.handle });
   }
 
   async close(): Promise<void> {

@@ -80,6 +80,28 @@ export interface Methods {
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
 
+  /**
+   * Prepares the store's files in one request: the steps of `prepareStoreFiles`, on the host.
+   * `bytes` holds the box file's first bytes, at most a chunk; the client reads the rest.
+   */
+  "file.openStore": {
+    params: { directory: string; box: string; compaction: string; lock: string };
+    result: {
+      lock: number;
+      handle: number;
+      size: number;
+      bytes: Uint8Array;
+      recovery: "created" | "compaction deleted" | "compaction taken over" | null;
+    };
+  };
+  /**
+   * Copies byte ranges, each `[offset, length]`, of the open file `from` back to back into the
+   * open file `to` from its start, as `copyRangesThrough` does; the result is the bytes written.
+   */
+  "file.copyRanges": {
+    params: { from: number; to: number; ranges: [number, number][] };
+    result: number;
+  };
   "file.exists": { params: { path: string }; result: boolean };
   "file.makeDirectory": { params: { path: string }; result: null };
   /** Opens a file; the result is the handle id. */
@@ -89,6 +111,7 @@ export interface Methods {
   "file.write": { params: { handle: number; position: number; data: Uint8Array }; result: null };
   "file.truncate": { params: { handle: number; length: number }; result: null };
   "file.sync": { params: { handle: number }; result: null };
+  "file.datasync": { params: { handle: number }; result: null };
   "file.close": { params: { handle: number }; result: null };
   "file.rename": { params: { from: string; to: string }; result: null };
   "file.delete": { params: { path: string }; result: null };

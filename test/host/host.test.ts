@@ -28,10 +28,14 @@ let host: StartedHost;
 const wallpaper = solidPng(8, [1, 2, 3]);
 
 /** A bridge client as the launcher window has it, from the host's own origin. */
-function bridge(url = host.bridgeUrl, origin = host.origin) {
+function bridge(url = host.bridgeUrl, origin = host.origin, sent = { requests: 0 }) {
   class PageSocket extends WebSocket {
     constructor(address: string) {
       super(address, { origin });
+    }
+    override send(data: Uint8Array): void {
+      sent.requests++;
+      super.send(data);
     }
   }
   return connectBridge(url, { WebSocket: PageSocket as never });
@@ -202,12 +206,22 @@ describe("the host", () => {
     platform.close();
   });
 
-  it("carries the store: a box opened over the bridge keeps its values and its lock", async () => {
-    const first = await bridge();
+  it("carries the store: a box opened over the bridge in one request keeps its values and its lock", async () => {
+    const sent = { requests: 0 };
+    const first = await bridge(host.bridgeUrl, host.origin, sent);
     const dir = await first.documents.documentsDirectory();
+    sent.requests = 0;
     const box = await SettingsBox.open(first.files, dir, "data");
+    expect(sent.requests).toBe(1);
     await box.put("theme", true);
     await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
+    // A compaction of 2 MB of frames: the host copies them in one request, not in 64000-byte writes.
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(1));
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(2));
+    sent.requests = 0;
+    await box.compact();
+    expect(sent.requests).toBeLessThan(10);
+    expect(box.fileLength).toBeLessThan(1_100_000);
     const second = await bridge();
     await expect(SettingsBox.open(second.files, dir, "data")).rejects.toMatchObject({
       code: "ELOCKED",
@@ -215,6 +229,19 @@ describe("the host", () => {
     await box.close();
     const again = await SettingsBox.open(second.files, dir, "data");
     expect(again.get("theme")).toBe(true);
+    // Not toEqual: comparing a megabyte element by element takes seconds.
+    expect(Buffer.compare(again.get("appIcons") as Uint8Array, new Uint8Array(1e6).fill(2))).toBe(
+      0,
+    );
+    // The store's own names only: another file in the folder is refused before anything is done.
+    await expect(
+      second.files.openStore({
+        directory: dir,
+        box: join(dir, "other.box"),
+        compaction: join(dir, "data.boxc"),
+        lock: join(dir, "data.lock"),
+      }),
+    ).rejects.toMatchObject({ code: "EACCES" });
     expect(again.get(0)).toEqual(["Files", "files", new Uint8Array([1, 2, 3])]);
     await again.close();
     first.close();
@@ -428,6 +455,16 @@ describe("the host's refusals", () => {
         "a position past any store",
         encode({ id: 7, method: "file.read", params: { handle, position: 2 ** 40, length: 1 } }),
         7,
+        "EINVAL",
+      ],
+      [
+        "a copy range that is not a pair",
+        encode({
+          id: 10,
+          method: "file.copyRanges",
+          params: { from: handle, to: handle, ranges: [[0]] },
+        }),
+        10,
         "EINVAL",
       ],
       [
