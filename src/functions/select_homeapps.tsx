@@ -8,7 +8,7 @@ import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
 import { LazyList } from "../ui/lazy_list";
-import { navigation, type Route } from "../ui/navigation";
+import { navigation } from "../ui/navigation";
 import { BLACK, type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
 import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
 import { openApp } from "./open_app";
@@ -147,14 +147,7 @@ export function selectHomeApps(slot: number): void {
     .catch(() => {
       // Nothing to tell the user: the vibration is only a hint that the press was taken.
     });
-  const route: Route = {
-    kind: "screen",
-    render: () => <AppSelection slot={slot} close={close} />,
-  };
-  function close(): void {
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
+  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
 }
 
 export interface AppSelectionProps {

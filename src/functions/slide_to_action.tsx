@@ -3,7 +3,7 @@
 // background colour, also while the wallpaper is shown.
 import { Component, createRef, type JSX } from "preact";
 import { focusedControl } from "../ui/focus_trap";
-import { navigation, type Route } from "../ui/navigation";
+import { navigation } from "../ui/navigation";
 import { takeFocus } from "../ui/screen_focus";
 import { variables } from "../variables";
 import { SelectionScreen } from "./select_homeapps";
@@ -13,14 +13,7 @@ import { cssColor, giveWallpaper } from "./wallpaper";
 /** Pushes the slide-app selection. */
 export function pushAppSelection1(): void {
   const opener = focusedControl();
-  const route: Route = {
-    kind: "screen",
-    render: () => <AppSelection1 close={close} opener={opener} />,
-  };
-  function close(): void {
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
+  navigation.open("screen", (close) => <AppSelection1 close={close} opener={opener} />);
 }
 
 /** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */

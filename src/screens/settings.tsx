@@ -29,7 +29,7 @@ import { platform } from "../platform/current";
 import { focusedControl } from "../ui/focus_trap";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
-import { navigation, type Route } from "../ui/navigation";
+import { navigation } from "../ui/navigation";
 import { takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
@@ -45,14 +45,7 @@ const doNothing = (): void => {};
 /** Pushes the settings screen. */
 export function pushSettingsScreen(): void {
   const opener = focusedControl();
-  const route: Route = {
-    kind: "screen",
-    render: () => <SettingsScreen close={close} opener={opener} />,
-  };
-  function close(): void {
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
+  navigation.open("screen", (close) => <SettingsScreen close={close} opener={opener} />);
 }
 
 // The placeholder slot rows the settings screen leaves for the main page, by count: the same rows

@@ -21,7 +21,7 @@ function ProgressIndicator({ label }: { label: string }): JSX.Element {
 /** Pushes the editor. */
 export function pushStoppedAppSelection(): void {
   const opener = focusedControl();
-  navigation.push({ kind: "screen", render: () => <StoppedAppSelectionScreen opener={opener} /> });
+  navigation.open("screen", () => <StoppedAppSelectionScreen opener={opener} />);
 }
 
 /** The stored restricted set as a list of its own, or an empty one when there is none. */

@@ -45,6 +45,19 @@ export class Navigation {
     this.notify();
   }
 
+  /**
+   * Pushes a route drawn by `render`, which is given the function that closes this route alone:
+   * once another route lies on top, or this one is gone, that function does nothing.
+   */
+  open(kind: RouteKind, render: (close: () => void) => ComponentChildren): () => void {
+    const route: Route = { kind, render: () => render(close) };
+    const close = (): void => {
+      if (this.top === route) this.pop();
+    };
+    this.push(route);
+    return close;
+  }
+
   /** Removes the top route; the base route is never removed. */
   pop(): void {
     if (this.stack.length <= 1) return;
