@@ -13,7 +13,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   ColorNamer,
   colorDistance,
@@ -148,29 +148,40 @@ function moduleText(table: NamedColor[]): string {
   ].join("\n");
 }
 
-const target = join(
+/** Where the module lives. */
+export const COLOR_TABLE_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
   "..",
   "src",
   "functions",
   "color_table.ts",
 );
-const table = buildTable();
-check(table);
-const text = moduleText(table);
-if (process.argv.includes("--check")) {
-  let current = "";
-  try {
-    current = readFileSync(target, "utf8");
-  } catch {
-    // A missing module is out of date too.
-  }
-  if (current !== text) {
-    console.error(`${target} is out of date: run npx tsx tools/color_names.ts.`);
-    process.exit(1);
-  }
-  console.log(`${target} is up to date (${table.length} colours).`);
-} else {
-  writeFileSync(target, text);
-  console.log(`Wrote ${table.length} colours to ${target}.`);
+
+/** The module's text as this script makes it from the installed package. */
+export function colorTableText(): { text: string; count: number } {
+  const table = buildTable();
+  check(table);
+  return { text: moduleText(table), count: table.length };
 }
+
+function main(): void {
+  const { text, count } = colorTableText();
+  if (process.argv.includes("--check")) {
+    let current = "";
+    try {
+      current = readFileSync(COLOR_TABLE_FILE, "utf8");
+    } catch {
+      // A missing module is out of date too.
+    }
+    if (current !== text) {
+      console.error(`${COLOR_TABLE_FILE} is out of date: run npx tsx tools/color_names.ts.`);
+      process.exit(1);
+    }
+    console.log(`${COLOR_TABLE_FILE} is up to date (${count} colours).`);
+  } else {
+    writeFileSync(COLOR_TABLE_FILE, text);
+    console.log(`Wrote ${count} colours to ${COLOR_TABLE_FILE}.`);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   ColorNamer,
@@ -7,6 +8,7 @@ import {
   type NamedColor,
 } from "../../src/functions/color_name";
 import { COLOR_NAMES } from "../../src/functions/color_table";
+import { COLOR_TABLE_FILE, colorTableText } from "../../tools/color_names";
 
 const grey = (level: number) => (0xff000000 | (level << 16) | (level << 8) | level) >>> 0;
 
@@ -87,5 +89,9 @@ describe("colorName", () => {
     expect(COLOR_NAMES.every(([color]) => color >>> 24 === 0xff)).toBe(true);
     expect(new Set(COLOR_NAMES.map(([color]) => color)).size).toBe(COLOR_NAMES.length);
     expect(COLOR_NAMES.every(([, name]) => /^[A-Z][a-z]{2,5}$/.test(name))).toBe(true);
+  });
+
+  it("is the table its script makes from the colour-name package, unedited", () => {
+    expect(readFileSync(COLOR_TABLE_FILE, "utf8")).toBe(colorTableText().text);
   });
 });
