@@ -22,6 +22,12 @@ async function restsOn(page: Page, index: number): Promise<void> {
   await expect.poll(() => pagerTop(page)).toBe(index * VIEWPORT.height);
 }
 
+/** Resolves after the page has drawn a few frames: a turn asked for would have begun to scroll. */
+const framesDrawn = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(done));
+  });
+
 /** The pager page holding the keyboard's focus, or null. */
 const focusedPage = (page: Page) =>
   page.evaluate(
@@ -63,27 +69,36 @@ describe("the home pager on a desktop", () => {
       // Sideways steps and steps past the first page move nothing.
       await page.mouse.wheel(300, 20);
       await page.mouse.wheel(0, -200);
-      await restsOn(page, 0);
+      await framesDrawn(page);
+      expect(await pagerTop(page)).toBe(0);
     });
   });
 
   it("follows a mouse drag as it would a finger, also one that starts on a slot", async () => {
     await withLauncher(async (launcher) => {
       const { page } = launcher;
-      const box = await slot(page, 0).boundingBox();
-      if (!box) throw new Error("slot 0 is not on screen");
-      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      // More than half a page turns it, whatever the speed of the release.
+      await page.mouse.move(200, 880);
       await page.mouse.down();
-      await page.mouse.move(box.x + 8, box.y - 300, { steps: 12 });
+      await page.mouse.move(200, 150, { steps: 12 });
       await page.mouse.up();
       await restsOn(page, 1);
-      expect(await selection(page).count()).toBe(0);
-
-      await page.mouse.move(200, 200);
+      await page.mouse.move(200, 100);
       await page.mouse.down();
-      await page.mouse.move(200, 700, { steps: 12 });
+      await page.mouse.move(200, 850, { steps: 12 });
       await page.mouse.up();
       await restsOn(page, 0);
+
+      // Pressed on a slot: the pages follow the pointer, and the slot takes no tap or long press.
+      const box = await slot(page, 3).boundingBox();
+      if (!box) throw new Error("slot 3 is not on screen");
+      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 8, box.y - 200, { steps: 10 });
+      await expect.poll(() => pagerTop(page)).toBeGreaterThan(150);
+      await page.mouse.up();
+      await expect.poll(async () => (await pagerTop(page)) % VIEWPORT.height).toBe(0);
+      expect(await selection(page).count()).toBe(0);
       expect(await launcher.xdg.launches()).toEqual([]);
     });
   });
@@ -117,6 +132,7 @@ describe("the home pager on a desktop", () => {
       });
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("PageDown");
+      await framesDrawn(page);
       expect(await pagerTop(page)).toBe(0);
     });
   });
@@ -160,6 +176,10 @@ describe("long press and dialogs by keyboard and mouse", () => {
         await page.keyboard.press(key);
         expect(await focusInDialog(), key).toBe(true);
       }
+      // The page keys belong to the dialog while it is open, not to the pager below it.
+      await page.keyboard.press("PageDown");
+      await framesDrawn(page);
+      expect(await pagerTop(page)).toBe(0);
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
       await expect

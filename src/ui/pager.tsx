@@ -158,7 +158,15 @@ export class Pager extends Component<PagerProps> {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     // A screen, sheet or dialog above the home screen has the keyboard.
     if (element.closest("[inert]")) return;
-    if (takesKeys(document.activeElement)) return;
+    const active = document.activeElement;
+    if (takesKeys(active)) {
+      // A one-line field has no use for the page keys, and the browser would scroll the pages
+      // with them, half a page at a time: they do nothing there.
+      const pageKey = event.key === "PageDown" || event.key === "PageUp";
+      if (pageKey && active instanceof HTMLInputElement && element.contains(active))
+        event.preventDefault();
+      return;
+    }
     if (innerScroller(event.target, element, step > 0)) return;
     event.preventDefault();
     this.turn(step);

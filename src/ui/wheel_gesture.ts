@@ -29,8 +29,8 @@ export interface WheelInput {
 }
 
 /**
- * What to do with one event: leave it to the browser (an inner scroller, a zoom, a sideways
- * scroll), swallow it, or swallow it and turn the page.
+ * What to do with one event: leave it to the browser (an inner scroller, a zoom), swallow it, or
+ * swallow it and turn the page.
  */
 export type WheelVerdict = "native" | "held" | "next" | "previous";
 
@@ -58,7 +58,9 @@ export class WheelGesture {
     this.lastAt = input.timeStamp;
     const dy = pixels(input.deltaY, input.deltaMode);
     const dx = pixels(input.deltaX, input.deltaMode);
-    if (dy === 0 || Math.abs(dx) > Math.abs(dy)) return this.owner === "pager" ? "held" : "native";
+    // Sideways: nothing on the pages scrolls that way, and left to the browser the vertical part
+    // would nudge the pages off their place.
+    if (dy === 0 || Math.abs(dx) > Math.abs(dy)) return this.owner === "inner" ? "native" : "held";
     const direction = dy > 0 ? 1 : -1;
     if (this.turned !== 0 && direction !== this.turned) this.begin();
     if (this.owner === undefined) this.owner = innerScrolls(direction > 0) ? "inner" : "pager";

@@ -67,7 +67,7 @@ describe("the wheel gesture", () => {
     expect(turns(feed(gesture, [100], { start: 3000 }))).toEqual(["next"]);
   });
 
-  it("leaves zooming and sideways scrolling to the browser", () => {
+  it("leaves zooming to the browser and turns no page for a sideways scroll", () => {
     const gesture = new WheelGesture();
     expect(
       gesture.take(
@@ -76,7 +76,7 @@ describe("the wheel gesture", () => {
       ),
     ).toBe("native");
     expect(gesture.take({ deltaX: 120, deltaY: 10, deltaMode: 0, timeStamp: 2 }, () => false)).toBe(
-      "native",
+      "held",
     );
   });
 });
