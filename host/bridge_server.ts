@@ -5,7 +5,6 @@ import type { WebSocket } from "ws";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
-  MAX_MESSAGE_BYTES,
   type MethodName,
   type Methods,
   PROTOCOL_VERSION,
@@ -115,6 +114,8 @@ function handlers(services: BridgeServices): HandlerTable {
       if (!Number.isInteger(p.kind)) badParams("kind must be a whole number.");
       return services.readWallpaper();
     },
+    "file.openStore": (p, f) => f.openStore(p),
+    "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
     "file.open": (p, f) => f.open(p.path, p.mode),
@@ -123,6 +124,7 @@ function handlers(services: BridgeServices): HandlerTable {
     "file.write": (p, f) => f.write(p.handle, p.position, p.data),
     "file.truncate": (p, f) => f.truncate(p.handle, p.length),
     "file.sync": (p, f) => f.sync(p.handle),
+    "file.datasync": (p, f) => f.datasync(p.handle),
     "file.close": (p, f) => f.close(p.handle),
     "file.rename": (p, f) => f.rename(p.from, p.to),
     "file.delete": (p, f) => f.delete(p.path),
@@ -183,14 +185,6 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       return;
     }
     const requestId = id as number;
-    if (bytes.length > MAX_MESSAGE_BYTES) {
-      refuse(
-        requestId,
-        ProtocolErrorCode.tooLarge,
-        `Messages may hold at most ${MAX_MESSAGE_BYTES} bytes.`,
-      );
-      return;
-    }
     const handler =
       typeof method === "string" && Object.hasOwn(table, method) ? table[method] : undefined;
     if (!handler) {

@@ -5,10 +5,13 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
+import { ProtocolErrorCode } from "../platform/protocol";
+import { FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
-import { CompactionError, SettingsBox } from "../store/settings_box";
+import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
+import { noteUnsavedChange } from "../ui/host_lost";
 import { variables } from "../variables";
 
 function read(key: BoxKey): StoredValue | undefined {
@@ -17,11 +20,14 @@ function read(key: BoxKey): StoredValue | undefined {
 
 function write(key: BoxKey, value: BoxValue): void {
   variables.settingsBox.put(key, value).catch((error: unknown) => {
-    // The value reached the file; only clearing away superseded frames failed.
-    if (error instanceof CompactionError) {
+    // The value reached the file; only a step after the write failed.
+    if (error instanceof KeptValueError) {
       console.warn(`Brindlow: ${error.message}`);
       return;
     }
+    // The host went away: the line over the page says so, and that this change is lost.
+    if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
+      noteUnsavedChange();
     const reason = errorText(error);
     console.error(
       `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,

@@ -49,6 +49,8 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 export const COMPACTION_MIN_DEAD = 60;
 /** ...and dead frames per live key exceed this. */
 export const COMPACTION_DEAD_RATIO = 0.15;
+/** Compact also when dead bytes exceed live bytes in a file longer than this. */
+export const COMPACTION_MIN_FILE_BYTES = 1_000_000;
 
 export const BOX_EXTENSION = ".box";
 /** The compaction file is the box file's name with this appended. */
