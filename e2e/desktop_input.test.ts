@@ -89,12 +89,12 @@ describe("the home pager on a desktop", () => {
       await page.mouse.up();
       await restsOn(page, 0);
 
-      // Pressed on a slot: the pages follow the pointer, and the slot takes no tap or long press.
-      const box = await slot(page, 3).boundingBox();
+      // Pressed on a slot's name: the pages follow the pointer, and the slot takes no tap or long press.
+      const box = await slot(page, 3).locator(".app-name").boundingBox();
       if (!box) throw new Error("slot 3 is not on screen");
-      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      await page.mouse.move(box.x + 20, box.y + box.height / 2);
       await page.mouse.down();
-      await page.mouse.move(box.x + 8, box.y - 200, { steps: 10 });
+      await page.mouse.move(box.x + 20, box.y - 200, { steps: 10 });
       await expect.poll(() => pagerTop(page)).toBeGreaterThan(150);
       await page.mouse.up();
       await expect.poll(async () => (await pagerTop(page)) % VIEWPORT.height).toBe(0);

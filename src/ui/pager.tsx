@@ -194,10 +194,12 @@ export class Pager extends Component<PagerProps> {
     if (event.pointerType !== "mouse") return;
     const target = event.target;
     if (target instanceof Element && takesKeys(target)) return;
-    // A press on a list's own scrollbar drags the scrollbar, not the page.
+    // A press on a list's own scrollbar (right of its content box) drags the scrollbar, not the page.
     if (
       target instanceof HTMLElement &&
-      (event.offsetX > target.clientWidth || event.offsetY > target.clientHeight)
+      target.scrollHeight > target.clientHeight &&
+      target.clientWidth > 0 &&
+      event.offsetX > target.clientWidth
     )
       return;
     this.pressedOn = target;
