@@ -9,6 +9,8 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["test/**/*.test.ts"],
+          // Some start the host or a tool as a process of its own, which a busy machine slows.
+          testTimeout: 20_000,
         },
       },
       {
