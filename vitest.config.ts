@@ -17,6 +17,7 @@ export default defineConfig({
           name: "component",
           environment: "happy-dom",
           include: ["test/**/*.test.tsx"],
+          setupFiles: ["test/support/list_library.ts"],
         },
       },
       {

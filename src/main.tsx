@@ -16,6 +16,7 @@ import {
 import { cssColor } from "./functions/wallpaper";
 import { connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
+import { takeEarlyBridge } from "./platform/early_bridge";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
 import { FileError } from "./store/file_access";
@@ -118,7 +119,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   // The toolkit's services, so the platform can be called before anything is shown.
   try {
-    setPlatform(options.platform ?? (await connectBridge()));
+    // The page's first script has usually begun connecting already (src/boot.ts).
+    setPlatform(options.platform ?? (await (takeEarlyBridge() ?? connectBridge())));
     mark("brindlow:platform");
   } catch (error) {
     showStartupFailure(root, `Brindlow could not reach its host: ${errorText(error)}`);
