@@ -21,7 +21,7 @@ export default defineConfig({
           include: ["test/**/*.test.tsx"],
           // The launcher's style sheet is put in the page, so tests read what its classes draw.
           css: { include: [/styles\.css$/] },
-          setupFiles: ["test/support/styles.ts"],
+          setupFiles: ["test/support/styles.ts", "test/support/list_library.ts"],
         },
       },
       {
