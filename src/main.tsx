@@ -17,6 +17,7 @@ import {
 import { cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
+import { takeEarlyBridge } from "./platform/early_bridge";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
 import { FileError } from "./store/file_access";
@@ -129,7 +130,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
   try {
     if (options.platform) setPlatform(options.platform);
     else {
-      bridge = await connectBridge();
+      // The page's first script has usually begun connecting already (src/boot.ts).
+      bridge = await (takeEarlyBridge() ?? connectBridge());
       bridge.onClose(() => showHostLost({ root }));
       setPlatform(bridge);
     }

@@ -2,9 +2,8 @@
 // slide of the main page starts. It looks like the slot selection but always stands on the stored
 // background colour, also while the wallpaper is shown.
 import { Component, createRef, type JSX } from "preact";
-import { focusedControl } from "../ui/focus_trap";
 import { navigation } from "../ui/navigation";
-import { takeFocus } from "../ui/screen_focus";
+import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { variables } from "../variables";
 import { SelectionScreen } from "./select_homeapps";
 import { setSlideApp } from "./storage";
@@ -12,25 +11,24 @@ import { cssColor, giveWallpaper } from "./wallpaper";
 
 /** Pushes the slide-app selection. */
 export function pushAppSelection1(): void {
-  const opener = focusedControl();
-  navigation.open("screen", (close) => <AppSelection1 close={close} opener={opener} />);
+  navigation.open("screen", (close) => <AppSelection1 close={close} />);
+}
+
+export interface AppSelection1Props {
+  close: () => void;
 }
 
 /** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */
-export interface AppSelection1Props {
-  close: () => void;
-  /** Where the keyboard was when the screen opened; it goes back there. */
-  opener?: HTMLElement | null;
-}
-
 export class AppSelection1 extends Component<AppSelection1Props> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private shownPackages: readonly string[] | undefined;
   private readonly holder = createRef<HTMLDivElement>();
   private giveFocusBack: (() => void) | undefined;
+  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
+  private readonly opener = openerOfTop();
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.holder.current, this.props.opener ?? null);
+    this.giveFocusBack = takeFocus(this.holder.current, this.opener);
     // Opened before the first scan has landed: the list fills in once the catalogue arrives.
     this.timer = setInterval(() => {
       if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();

@@ -26,11 +26,10 @@ import {
 } from "../functions/storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
 import { platform } from "../platform/current";
-import { focusedControl } from "../ui/focus_trap";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { navigation } from "../ui/navigation";
-import { takeFocus } from "../ui/screen_focus";
+import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
@@ -44,8 +43,7 @@ const doNothing = (): void => {};
 
 /** Pushes the settings screen. */
 export function pushSettingsScreen(): void {
-  const opener = focusedControl();
-  navigation.open("screen", (close) => <SettingsScreen close={close} opener={opener} />);
+  navigation.open("screen", (close) => <SettingsScreen close={close} />);
 }
 
 // The placeholder slot rows the settings screen leaves for the main page, by count: the same rows
@@ -81,18 +79,18 @@ function openDefaultApps(): void {
 
 export interface SettingsScreenProps {
   close: () => void;
-  /** Where the keyboard was when the screen opened; it goes back there. */
-  opener?: HTMLElement | null;
 }
 
 export class SettingsScreen extends Component<SettingsScreenProps> {
   private readonly screen = createRef<HTMLDivElement>();
   private readonly messages = new MessageBarControl();
   private giveFocusBack: (() => void) | undefined;
+  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
+  private readonly opener = openerOfTop();
   private readonly rebuild = (): void => this.forceUpdate();
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.props.opener ?? null);
+    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
   }
 
   // Rebuilt by its own handlers and through `refreshSettings`, not by the stack's redraws.

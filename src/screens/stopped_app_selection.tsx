@@ -5,9 +5,8 @@
 import { Component, createRef, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
-import { focusedControl } from "../ui/focus_trap";
 import { navigation } from "../ui/navigation";
-import { takeFocus } from "../ui/screen_focus";
+import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { BLACK, variables } from "../variables";
 
 // Stand-ins until the application list with its restricted mode is on main.
@@ -20,8 +19,7 @@ function ProgressIndicator({ label }: { label: string }): JSX.Element {
 
 /** Pushes the editor. */
 export function pushStoppedAppSelection(): void {
-  const opener = focusedControl();
-  navigation.open("screen", () => <StoppedAppSelectionScreen opener={opener} />);
+  navigation.open("screen", () => <StoppedAppSelectionScreen />);
 }
 
 /** The stored restricted set as a list of its own, or an empty one when there is none. */
@@ -36,21 +34,23 @@ function storedRestrictedApps(): string[] {
   return names;
 }
 
-export class StoppedAppSelectionScreen extends Component<{ opener?: HTMLElement | null }> {
+export class StoppedAppSelectionScreen extends Component {
   private readonly screen = createRef<HTMLDivElement>();
   private giveFocusBack: (() => void) | undefined;
+  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
+  private readonly opener = openerOfTop();
   /** Whether the catalogue was there at the build: the list, else the progress indicator for good. */
   private readonly catalogueReady: boolean;
 
-  constructor(props: { opener?: HTMLElement | null }) {
-    super(props);
+  constructor() {
+    super();
     // What the store holds wins over what memory holds.
     variables.restrictedApps = storedRestrictedApps();
     this.catalogueReady = variables.appsIconList.length > 0;
   }
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.props.opener ?? null);
+    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
   }
 
   // Built once; the list refreshes itself.

@@ -2,7 +2,7 @@
 // backdrop, pushed onto the navigation stack as a dialog route so that back closes it.
 import type { ComponentChildren, JSX } from "preact";
 import { useRef } from "preact/hooks";
-import { focusedControl, useFocusTrap } from "./focus_trap";
+import { useFocusTrap } from "./focus_trap";
 import { navigation } from "./navigation";
 
 export interface AlertAction {
@@ -21,25 +21,20 @@ export interface AlertDialogOptions {
 
 /** Pushes an alert dialog; returns the function that closes it (doing nothing once it is gone). */
 export function showAlertDialog(options: AlertDialogOptions): () => void {
-  const opener = focusedControl();
-  return navigation.open("dialog", (close) => (
-    <AlertDialog options={options} close={close} opener={opener} />
-  ));
+  return navigation.open("dialog", (close) => <AlertDialog options={options} close={close} />);
 }
 
 function AlertDialog({
   options,
   close,
-  opener,
 }: {
   options: AlertDialogOptions;
   close: () => void;
-  opener: HTMLElement | null;
 }): JSX.Element {
   const dismissible = options.dismissible ?? true;
   // The keyboard lands on the first action, so Enter answers the dialog, and stays in the dialog.
   const card = useRef<HTMLDivElement>(null);
-  useFocusTrap(card, opener);
+  useFocusTrap(card);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the card closes it; keys close it through back (Escape)
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above

@@ -3,7 +3,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { DragTracker } from "./drag_tracker";
-import { focusedControl, useFocusTrap } from "./focus_trap";
+import { useFocusTrap } from "./focus_trap";
 import { navigation } from "./navigation";
 
 export interface BottomSheetOptions {
@@ -24,25 +24,19 @@ const FLING_PX_PER_S = 700;
 
 /** Pushes a bottom sheet; returns the function that closes it (doing nothing once it is gone). */
 export function showBottomSheet(options: BottomSheetOptions): () => void {
-  const opener = focusedControl();
-  return navigation.open("sheet", (close) => (
-    <BottomSheet options={options} close={close} opener={opener} />
-  ));
+  return navigation.open("sheet", (close) => <BottomSheet options={options} close={close} />);
 }
 
 function BottomSheet({
   options,
   close,
-  opener,
 }: {
   options: BottomSheetOptions;
   close: () => void;
-  /** Where the keyboard was when the sheet opened; it goes back there. */
-  opener: HTMLElement | null;
 }): JSX.Element {
   const panel = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState<number | undefined>(undefined);
-  useFocusTrap(panel, opener);
+  useFocusTrap(panel);
   const [drag] = useState(
     () =>
       new DragTracker(() => ({

@@ -1,7 +1,8 @@
 // Keeps the keyboard inside a modal (a sheet, a dialog) while it is open and gives focus back to
 // what opened it when it closes.
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
+import { navigation } from "./navigation";
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -12,26 +13,20 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The control that has the keyboard now, if any. */
-export function focusedControl(): HTMLElement | null {
-  return document.activeElement instanceof HTMLElement && document.activeElement !== document.body
-    ? document.activeElement
-    : null;
-}
-
-/**
- * Moves focus into `container` once mounted (its first control, else itself) and keeps Tab within;
- * gives it back to `opener` when it goes. Take the opener before the modal is pushed: the screen
- * below turns inert in the same render, which takes the keyboard from it.
- */
-export function useFocusTrap(
-  container: RefObject<HTMLElement | null>,
-  openedFrom?: HTMLElement | null,
-): void {
+/** Moves focus into `container` once mounted (its first control, else itself) and keeps Tab within. */
+export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
+  // A modal drawn for the first time is the route just pushed, the top one. What had the keyboard
+  // then is the opener; by the time this effect runs, covering the screen below may have taken
+  // the focus from it already.
+  const [pushedFrom] = useState(() => {
+    const top = navigation.top;
+    return top ? navigation.openerOf(top) : undefined;
+  });
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const opener = openedFrom !== undefined ? openedFrom : focusedControl();
+    const active = pushedFrom ?? document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
     const first = focusables(element)[0];
     (first ?? element).focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => {
@@ -60,5 +55,5 @@ export function useFocusTrap(
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       });
     };
-  }, [container, openedFrom]);
+  }, [container, pushedFrom]);
 }
