@@ -7,7 +7,8 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { ExecError, execArgv } from "./exec";
 import { mapLimit } from "./pool";
-import { findProgram, type XdgEnvironment } from "./xdg";
+import { FileReadError, readRegularFile } from "./read_file";
+import { ProgramFinder, type XdgEnvironment } from "./xdg";
 
 export interface DesktopEntry {
   /** The desktop file id, e.g. "org-tool.desktop". */
@@ -28,36 +29,84 @@ export class DesktopEntryError extends Error {
   override name = "DesktopEntryError";
 }
 
-/** A desktop entry file: groups of keys (with locale suffixes kept, e.g. "Name[de]"). */
-export type DesktopFile = Map<string, Map<string, string>>;
+/** One group of a desktop entry file, its keys with locale suffixes kept (e.g. "Name[de]"). */
+export interface DesktopGroup {
+  values: Map<string, string>;
+  /** Keys whose value is not valid UTF-8: unusable, but no fault of the file unless needed. */
+  undecodable: Set<string>;
+}
+
+/** A desktop entry file: its groups by name. */
+export type DesktopFile = Map<string, DesktopGroup>;
 
 const MAX_ENTRY_BYTES = 1024 * 1024;
 const MAX_FOLDER_DEPTH = 8;
 /** Files read at once during a scan. */
 export const FILES_IN_FLIGHT = 32;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+const lenientUtf8 = new TextDecoder("utf-8");
+/** A key name, with an optional locale suffix such as "[de_DE@euro]". */
+const KEY_NAME = /^[A-Za-z0-9-]+(?:\[[^\]=\s]+\])?$/;
 
-/** Parses a desktop entry file's text; throws DesktopEntryError when it is not one. */
-export function parseDesktopFile(text: string): DesktopFile {
+/** The lines of the file, each with whether it is valid UTF-8. */
+function decodeLines(bytes: Uint8Array): { text: string; valid: boolean }[] {
+  try {
+    return utf8
+      .decode(bytes)
+      .split(/\r?\n/)
+      .map((text) => ({ text, valid: true }));
+  } catch {
+    // Some line is not UTF-8: find which, so that the others still count.
+  }
+  const lines: { text: string; valid: boolean }[] = [];
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    let line = bytes.subarray(start, end);
+    if (line[line.length - 1] === 0x0d) line = line.subarray(0, -1);
+    try {
+      lines.push({ text: utf8.decode(line), valid: true });
+    } catch {
+      lines.push({ text: lenientUtf8.decode(line), valid: false });
+    }
+    start = end + 1;
+  }
+  return lines;
+}
+
+/**
+ * Parses a desktop entry file; throws DesktopEntryError when it is not one. Only the blanks around
+ * "=" (and before a line's first character) are insignificant: a value keeps its trailing blanks. A
+ * key with an invalid name is ignored, as is, until it is asked for, one that is not UTF-8.
+ */
+export function parseDesktopFile(file: Uint8Array): DesktopFile {
   const groups: DesktopFile = new Map();
-  let group: Map<string, string> | null = null;
-  const lines = text.split(/\r?\n/);
+  let group: DesktopGroup | null = null;
+  const lines = decodeLines(file);
   for (let n = 0; n < lines.length; n++) {
-    const line = lines[n].trim();
+    const { text, valid } = lines[n];
+    const line = text.replace(/^[ \t]+/, "");
     if (line === "" || line.startsWith("#")) continue;
     if (line.startsWith("[")) {
-      if (!line.endsWith("]") || line.length < 3)
+      const header = line.trimEnd();
+      if (!header.endsWith("]") || header.length < 3)
         throw new DesktopEntryError(`line ${n + 1}: a broken group header`);
-      const name = line.slice(1, -1);
+      if (!valid) throw new DesktopEntryError(`line ${n + 1}: a group name that is not UTF-8`);
+      const name = header.slice(1, -1);
       if (groups.has(name)) throw new DesktopEntryError(`line ${n + 1}: group [${name}] repeated`);
-      group = new Map();
+      group = { values: new Map(), undecodable: new Set() };
       groups.set(name, group);
       continue;
     }
-    const match = /^([A-Za-z0-9-]+(?:\[[^\]=\s]+\])?)\s*=\s*(.*)$/.exec(line);
-    if (!match) throw new DesktopEntryError(`line ${n + 1}: neither a key, a group nor a comment`);
+    const equals = line.indexOf("=");
+    if (equals < 0)
+      throw new DesktopEntryError(`line ${n + 1}: neither a key, a group nor a comment`);
     if (!group) throw new DesktopEntryError(`line ${n + 1}: a key before the first group`);
-    if (!group.has(match[1])) group.set(match[1], match[2]);
+    const key = line.slice(0, equals).replace(/[ \t]+$/, "");
+    if (!KEY_NAME.test(key) || group.values.has(key) || group.undecodable.has(key)) continue;
+    if (valid) group.values.set(key, line.slice(equals + 1).replace(/^[ \t]+/, ""));
+    else group.undecodable.add(key);
   }
   if (!groups.has("Desktop Entry")) throw new DesktopEntryError("no [Desktop Entry] group");
   return groups;
@@ -89,70 +138,96 @@ export function parseList(value: string): string[] {
   return items;
 }
 
+/** A boolean value: true or false, or the 1 and 0 of older files; trailing blanks do no harm. */
 function parseBoolean(value: string | undefined, key: string): boolean {
-  if (value === undefined || value === "false") return false;
-  if (value === "true") return true;
+  const word = value?.trimEnd();
+  if (word === undefined || word === "false" || word === "0") return false;
+  if (word === "true" || word === "1") return true;
   throw new DesktopEntryError(`${key}=${value} is neither true nor false`);
+}
+
+/**
+ * Whether an entry with these OnlyShowIn / NotShowIn lists shows on the current desktops: the first
+ * of them, in order, that either list names decides; when neither names any, only an entry without
+ * OnlyShowIn shows.
+ */
+export function showsOn(
+  desktops: readonly string[],
+  onlyShowIn: readonly string[] | undefined,
+  notShowIn: readonly string[] | undefined,
+): boolean {
+  for (const desktop of desktops) {
+    if (onlyShowIn?.includes(desktop)) return true;
+    if (notShowIn?.includes(desktop)) return false;
+  }
+  return onlyShowIn === undefined;
 }
 
 export type EntryVerdict =
   | { kind: "entry"; entry: DesktopEntry }
-  /** Not an application to show, by its own wish (Hidden, Type, TryExec, ShowIn). */
+  /** Not an application to show: by its own wish (Hidden, Type, ShowIn), or its program is gone. */
   | { kind: "skipped"; reason: string };
 
-/** What the desktop file `file` with id `id` offers; throws DesktopEntryError when it is broken. */
+/**
+ * What the desktop file `file` with id `id` offers; throws DesktopEntryError when it is broken.
+ * `programs` finds TryExec and Exec programs on the XDG environment's PATH.
+ */
 export async function readDesktopEntry(
   id: string,
   file: string,
   xdg: XdgEnvironment,
+  programs: ProgramFinder = new ProgramFinder(xdg.path),
 ): Promise<EntryVerdict> {
-  const stat = await fs.stat(file);
-  if (stat.size > MAX_ENTRY_BYTES) throw new DesktopEntryError("the file is too large");
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = utf8.decode(await fs.readFile(file));
-  } catch {
-    throw new DesktopEntryError("the file is not valid UTF-8");
+    bytes = await readRegularFile(file, MAX_ENTRY_BYTES);
+  } catch (error) {
+    if (error instanceof FileReadError) throw new DesktopEntryError(error.message);
+    throw error;
   }
-  const keys = parseDesktopFile(text).get("Desktop Entry") as Map<string, string>;
-  const get = (key: string) => {
-    const value = keys.get(key);
+  const keys = parseDesktopFile(bytes).get("Desktop Entry") as DesktopGroup;
+  /** The raw value; one that is not UTF-8 is a broken entry when `needed`, else absent. */
+  const raw = (key: string, needed = true) => {
+    if (needed && keys.undecodable.has(key))
+      throw new DesktopEntryError(`${key} is not valid UTF-8`);
+    return keys.values.get(key);
+  };
+  const get = (key: string, needed = true) => {
+    const value = raw(key, needed);
     return value === undefined ? undefined : unescapeString(value);
   };
+  const list = (key: string) => {
+    const value = raw(key);
+    return value === undefined ? undefined : parseList(value);
+  };
 
-  if (parseBoolean(keys.get("Hidden"), "Hidden")) return { kind: "skipped", reason: "Hidden" };
+  if (parseBoolean(raw("Hidden"), "Hidden")) return { kind: "skipped", reason: "Hidden" };
   const type = get("Type");
   if (type === undefined) throw new DesktopEntryError("no Type");
   if (type !== "Application") return { kind: "skipped", reason: `Type=${type}` };
   const name = get("Name");
   if (!name) throw new DesktopEntryError("no Name");
 
-  const onlyShowIn = keys.get("OnlyShowIn");
-  if (onlyShowIn !== undefined) {
-    const allowed = parseList(onlyShowIn);
-    if (!xdg.currentDesktops.some((desktop) => allowed.includes(desktop)))
-      return { kind: "skipped", reason: "OnlyShowIn" };
-  }
-  const notShowIn = keys.get("NotShowIn");
-  if (notShowIn !== undefined) {
-    const refused = parseList(notShowIn);
-    if (xdg.currentDesktops.some((desktop) => refused.includes(desktop)))
-      return { kind: "skipped", reason: "NotShowIn" };
-  }
+  if (!showsOn(xdg.currentDesktops, list("OnlyShowIn"), list("NotShowIn")))
+    return { kind: "skipped", reason: "OnlyShowIn/NotShowIn" };
 
   const tryExec = get("TryExec");
-  if (tryExec && !(await findProgram(tryExec, xdg.path)))
+  if (tryExec && !(await programs.find(tryExec)))
     return { kind: "skipped", reason: `TryExec ${tryExec} not found` };
 
   const exec = get("Exec");
   if (!exec) throw new DesktopEntryError("no Exec line (D-Bus activation is not supported)");
-  const icon = get("Icon") || undefined;
+  const icon = get("Icon", false) || undefined;
+  let program: string;
   try {
-    execArgv(exec, { name, icon, desktopFile: file });
+    [program] = execArgv(exec, { name, icon, desktopFile: file });
   } catch (error) {
     if (error instanceof ExecError) throw new DesktopEntryError(`Exec: ${error.message}`);
     throw error;
   }
+  // An uninstalled program often leaves its entry behind; starting it would fail unseen.
+  if (!(await programs.find(program)))
+    return { kind: "skipped", reason: `Exec program ${program} not found` };
 
   return {
     kind: "entry",
@@ -162,9 +237,9 @@ export async function readDesktopEntry(
       name,
       exec,
       icon,
-      path: get("Path") || undefined,
-      terminal: parseBoolean(keys.get("Terminal"), "Terminal"),
-      noDisplay: parseBoolean(keys.get("NoDisplay"), "NoDisplay"),
+      path: get("Path", false) || undefined,
+      terminal: parseBoolean(raw("Terminal"), "Terminal"),
+      noDisplay: parseBoolean(raw("NoDisplay"), "NoDisplay"),
     },
   };
 }
@@ -228,9 +303,10 @@ export async function enumerateDesktopEntries(
   for (const dir of applicationDirs(xdg)) {
     for (const [id, path] of await desktopFilesIn(dir)) if (!files.has(id)) files.set(id, path);
   }
+  const programs = new ProgramFinder(xdg.path);
   const verdicts = await mapLimit([...files], FILES_IN_FLIGHT, async ([id, file]) => {
     try {
-      return await readDesktopEntry(id, file, xdg);
+      return await readDesktopEntry(id, file, xdg, programs);
     } catch (error) {
       const reason =
         error instanceof DesktopEntryError

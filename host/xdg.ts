@@ -57,3 +57,21 @@ export async function findProgram(program: string, path: string[]): Promise<stri
   }
   return null;
 }
+
+/**
+ * Finds programs on one PATH and remembers each answer: for one scan, in which many desktop entries
+ * name the same few programs.
+ */
+export class ProgramFinder {
+  private readonly found = new Map<string, Promise<string | null>>();
+  constructor(private readonly path: string[]) {}
+
+  find(program: string): Promise<string | null> {
+    let answer = this.found.get(program);
+    if (!answer) {
+      answer = findProgram(program, this.path);
+      this.found.set(program, answer);
+    }
+    return answer;
+  }
+}

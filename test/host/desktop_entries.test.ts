@@ -1,6 +1,8 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppService } from "../../host/apps";
 import { EntryReporter, enumerateDesktopEntries } from "../../host/desktop_entries";
 import { IconResolver } from "../../host/icons";
@@ -44,7 +46,7 @@ describe("desktop entries", () => {
     ["NotShowIn naming the current desktop", "nognome.desktop", false],
     ["a broken file", "broken.desktop", false],
     ["no [Desktop Entry] group", "nogroup.desktop", false],
-    ["invalid UTF-8", "latin1.desktop", false],
+    ["a Name that is not UTF-8", "latin1.desktop", false],
     ["bad quoting in Exec", "badexec.desktop", false],
     ["no Exec", "noexec.desktop", false],
   ])("%s", async (_, id, present) => {
@@ -89,6 +91,129 @@ describe("desktop entries", () => {
     ]);
     expect(await list(false)).toContain("helper:Helper");
     expect(await list(true, "org-")).toEqual(["org-tool:Tool"]);
+  });
+});
+
+describe("which entries are listed", () => {
+  // Each case is one desktop file, listed as the launcher lists (without NoDisplay entries), on
+  // the current desktops given, with a PATH of the case's own bin folder unless it says "".
+  // In the file text, BIN stands for that folder and <E9> for a byte that is not UTF-8.
+  let root: string;
+  let bin: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brindlow-entries-"));
+    bin = join(root, "bin");
+    await mkdir(join(bin, "folder"), { recursive: true });
+    await writeFile(join(bin, "tool"), "#!/bin/sh\n");
+    await chmod(join(bin, "tool"), 0o755);
+    await writeFile(join(bin, "plain"), "#!/bin/sh\n");
+    await chmod(join(bin, "plain"), 0o644);
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const entry = (...lines: string[]) => `[Desktop Entry]\n${lines.join("\n")}\n`;
+  /** An application named "App" that runs `tool`, with more lines. */
+  const app = (...lines: string[]) => entry("Type=Application", "Name=App", "Exec=tool", ...lines);
+  /** An application named "App" with this Exec line. */
+  const runs = (exec: string, ...lines: string[]) =>
+    entry("Type=Application", "Name=App", `Exec=${exec}`, ...lines);
+
+  let n = 0;
+  async function listed(text: string, desktops: string, path: string): Promise<string[]> {
+    const data = join(root, `case${++n}`);
+    await mkdir(join(data, "applications"), { recursive: true });
+    const parts = text.replaceAll("BIN", bin).split("<E9>");
+    const bytes = parts.flatMap((part, i) => [...(i > 0 ? [0xe9] : []), ...Buffer.from(part)]);
+    await writeFile(join(data, "applications", "case.desktop"), new Uint8Array(bytes));
+    const apps = new AppService({
+      xdg: {
+        home: data,
+        dataHome: data,
+        dataDirs: [],
+        path: path === "" ? [] : [bin],
+        currentDesktops: desktops.split(":").filter(Boolean),
+      },
+      env: {},
+      report: () => {},
+    });
+    const list = await apps.listApps({
+      excludeSystemApps: true,
+      withIcons: false,
+      packageNamePrefix: "",
+    });
+    return list.map((a) => a.name);
+  }
+
+  it.each<[what: string, text: string, name: string | null, desktops?: string, path?: string]>([
+    // The Exec program must be there.
+    ["a bare program on PATH", app(), "App"],
+    ["a quoted program with field codes", runs('"tool" %U'), "App"],
+    ["an absolute executable", runs("BIN/tool --new"), "App"],
+    ["a bare program not on PATH", runs("gone"), null],
+    ["a program on PATH only while PATH has its folder", app(), null, "", ""],
+    ["a file on PATH that is not executable", runs("plain"), null],
+    ["a folder on PATH", runs("folder"), null],
+    ["a missing absolute path", runs("BIN/gone"), null],
+    ["an absolute path that is not executable", runs("BIN/plain"), null],
+    ["a relative path", runs("bin/tool"), null],
+    ["a TryExec that is found, an Exec that is not", runs("gone", "TryExec=tool"), null],
+    // OnlyShowIn / NotShowIn: the first current desktop that either names decides.
+    ["OnlyShowIn naming the second desktop", app("OnlyShowIn=B;"), "App", "A:B"],
+    [
+      "OnlyShowIn the first, NotShowIn the second",
+      app("OnlyShowIn=A;", "NotShowIn=B;"),
+      "App",
+      "A:B",
+    ],
+    ["the same on the desktops in turn", app("OnlyShowIn=A;", "NotShowIn=B;"), null, "B:A"],
+    ["NotShowIn naming the second desktop", app("NotShowIn=B;"), null, "A:B"],
+    ["NotShowIn naming neither", app("NotShowIn=C;"), "App", "A:B"],
+    ["OnlyShowIn naming neither", app("OnlyShowIn=C;"), null, "A:B"],
+    ["OnlyShowIn without a current desktop", app("OnlyShowIn=A;"), null],
+    ["NotShowIn without a current desktop", app("NotShowIn=A;"), "App"],
+    // Booleans: true and false, or 1 and 0; other spellings break the entry.
+    ["Hidden=1", app("Hidden=1"), null],
+    ["Hidden=0", app("Hidden=0"), "App"],
+    ["NoDisplay=1", app("NoDisplay=1"), null],
+    ["NoDisplay=0", app("NoDisplay=0"), "App"],
+    ["Hidden=False", app("Hidden=False"), null],
+    ["NoDisplay=True", app("NoDisplay=True"), null],
+    ["a boolean with trailing blanks", app("Hidden=false  "), "App"],
+    // Whitespace: only around "=" (and before a key) does it not count.
+    ["Type with a trailing blank", entry("Type=Application ", "Name=App", "Exec=tool"), null],
+    [
+      "a Name with trailing blanks",
+      entry("Type=Application", "Name=Spaced  ", "Exec=tool"),
+      "Spaced  ",
+    ],
+    [
+      "blanks and tabs around =",
+      entry("Type\t= Application", "Name =\t Around", "Exec = tool"),
+      "Around",
+    ],
+    ["an indented key", entry("Type=Application", "  Name=Indented", "Exec=tool"), "Indented"],
+    ["blanks after Exec", runs("tool  "), "App"],
+    // Invalid key names are ignored; a line that is no key breaks the file.
+    ["an underscore in a key", app("X_Vendor=1"), "App"],
+    ["a blank inside a key", app("Some Key=1"), "App"],
+    ["a broken locale", app("Name[de=Anwendung"), "App"],
+    ["an empty key", app("=value"), "App"],
+    ["a line without =", app("just words"), null],
+    ["a key before the first group", `Key=1\n${app()}`, null],
+    // Bytes that are not UTF-8 cost the entry only in a key it needs.
+    ["in Comment", app("Comment=Caf<E9>"), "App"],
+    ["in a translated Name", app("Name[fr]=Caf<E9>"), "App"],
+    ["in Icon", app("Icon=caf<E9>"), "App"],
+    ["in a key name", app("Caf<E9>=1"), "App"],
+    ["in a comment line", `# Caf<E9>\n${app()}`, "App"],
+    ["in another group", `${app()}\n[Desktop Action new]\nName=Caf<E9>\nExec=tool\n`, "App"],
+    ["in Name", entry("Type=Application", "Name=Caf<E9>", "Exec=tool"), null],
+    ["in Exec", runs("tool caf<E9>"), null],
+    ["in Type", entry("Type=Applicati<E9>n", "Name=App", "Exec=tool"), null],
+    ["in OnlyShowIn", app("OnlyShowIn=A;<E9>;"), null, "A"],
+    ["in NoDisplay", app("NoDisplay=<E9>"), null],
+  ])("%s", async (_, text, name, desktops = "", path = "bin") => {
+    expect(await listed(text, desktops, path)).toEqual(name === null ? [] : [name]);
   });
 });
 
