@@ -16,3 +16,8 @@ export function median(values: number[]): number {
 
 /** Milliseconds for a figure line. */
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/** The median and the range of `values` as "median (min–max)", each shown by `show`. */
+export function spread(values: number[], show: (n: number) => string = ms): string {
+  return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+}

@@ -1,12 +1,14 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { promises as fsPromises } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppService } from "../../host/apps";
 import { EntryReporter, enumerateDesktopEntries } from "../../host/desktop_entries";
-import { IconResolver } from "../../host/icons";
+import { IconThemes } from "../../host/icons";
 import type { XdgEnvironment } from "../../host/xdg";
+import { solidPng } from "../fixtures/make_xdg";
 
 const FIXTURE = fileURLToPath(new URL("../fixtures/xdg", import.meta.url));
 const xdg: XdgEnvironment = {
@@ -248,8 +250,9 @@ describe("icons", () => {
     ["no icon by that name", "missing-icon", null],
     ["a relative path", "../pixmaps/pixie", null],
   ])("%s", async (_, name, file) => {
-    const resolver = await IconResolver.create(xdg);
-    expect(await resolver.find(name)).toBe(file);
+    const themes = new IconThemes(xdg);
+    await themes.refresh();
+    expect((await themes.load(name))?.file ?? null).toBe(file);
   });
 
   it("delivers the image file's bytes, and none when there is no icon", async () => {
@@ -264,5 +267,121 @@ describe("icons", () => {
     expect(new TextDecoder().decode(icons.get("vector") ?? undefined)).toContain("<svg");
     expect(icons.get("noicon")).toBeNull();
     expect(icons.get("present")).toBeNull(); // no Icon key at all
+  });
+});
+
+describe("what is kept across scans", () => {
+  let root: string;
+  let share: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "brindlow-icons-"));
+    share = join(root, "share");
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  const hicolor = (size: number, name: string) =>
+    join(share, "icons/hicolor", `${size}x${size}`, "apps", `${name}.png`);
+  async function put(file: string): Promise<void> {
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, solidPng(8));
+  }
+  /** Dates every folder an hour back, as those of an installed system are. */
+  async function settle(dir = root): Promise<void> {
+    const past = Date.now() / 1000 - 3600;
+    for (const child of await readdir(dir, { withFileTypes: true }))
+      if (child.isDirectory()) await settle(join(dir, child.name));
+    await utimes(dir, past, past);
+  }
+  function scanner() {
+    const themes = new IconThemes({
+      home: root,
+      dataHome: join(root, "none"),
+      dataDirs: [share],
+      path: [],
+      currentDesktops: [],
+    });
+    return async (icon: string) => {
+      await themes.refresh();
+      return (await themes.load(icon))?.file ?? null;
+    };
+  }
+
+  it("sees icons added to a folder, new sizes and removed icons at the next scan", async () => {
+    await put(hicolor(48, "a"));
+    await settle();
+    const find = scanner();
+    expect(await find("a")).toBe(hicolor(48, "a"));
+
+    await put(hicolor(48, "b"));
+    await put(join(share, "pixmaps/p.png"));
+    expect(await find("b")).toBe(hicolor(48, "b"));
+    expect(await find("p")).toBe(join(share, "pixmaps/p.png"));
+
+    await settle();
+    await find("a");
+    await put(hicolor(64, "a"));
+    expect(await find("a")).toBe(hicolor(64, "a"));
+
+    await settle();
+    await find("a");
+    await rm(hicolor(64, "a"));
+    expect(await find("a")).toBe(hicolor(48, "a"));
+  });
+
+  it("lists an entry once its program is installed, and no longer once it is removed", async () => {
+    const bin = join(root, "bin");
+    await mkdir(bin);
+    await put(join(share, "applications/tool.desktop"));
+    await writeFile(
+      join(share, "applications/tool.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Tool\nExec=tool\n",
+    );
+    await settle();
+    const apps = new AppService({
+      xdg: {
+        home: root,
+        dataHome: join(root, "none"),
+        dataDirs: [share],
+        path: [bin],
+        currentDesktops: [],
+      },
+      env: {},
+      report: () => {},
+    });
+    const names = async () =>
+      (
+        await apps.listApps({ excludeSystemApps: true, withIcons: false, packageNamePrefix: "" })
+      ).map((app) => app.name);
+    expect(await names()).toEqual([]);
+    await writeFile(join(bin, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+    expect(await names()).toEqual(["Tool"]);
+    await settle();
+    await names();
+    await rm(join(bin, "tool"));
+    expect(await names()).toEqual([]);
+  });
+
+  it("reads a folder changed just before a scan again at the next, whatever its clock says", async () => {
+    await put(hicolor(48, "a"));
+    const find = scanner();
+    expect(await find("a")).toBe(hicolor(48, "a"));
+    await put(hicolor(48, "b"));
+    expect(await find("b")).toBe(hicolor(48, "b"));
+  });
+
+  it("reads no folder's contents again while none has changed", async () => {
+    await put(hicolor(48, "a"));
+    await put(join(share, "pixmaps/p.png"));
+    await settle();
+    const find = scanner();
+    await find("a");
+    const readdirs = vi.spyOn(fsPromises, "readdir");
+    try {
+      expect(await find("a")).toBe(hicolor(48, "a"));
+      expect(await find("p")).toBe(join(share, "pixmaps/p.png"));
+      expect(readdirs).not.toHaveBeenCalled();
+    } finally {
+      readdirs.mockRestore();
+    }
   });
 });
