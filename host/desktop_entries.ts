@@ -289,15 +289,16 @@ async function desktopFilesIn(root: string): Promise<Map<string, string>> {
       return;
     }
     children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const child of children) {
+    // What the links point at, asked all at once (exported entries are often links).
+    const targets = await Promise.all(
+      children.map((child) =>
+        child.isSymbolicLink() ? fs.stat(join(dir, child.name)).catch(() => null) : child,
+      ),
+    );
+    for (const [i, child] of children.entries()) {
       const path = join(dir, child.name);
-      let isDirectory = child.isDirectory();
-      let isFile = child.isFile();
-      if (child.isSymbolicLink()) {
-        const target = await fs.stat(path).catch(() => null);
-        isDirectory = target?.isDirectory() ?? false;
-        isFile = target?.isFile() ?? false;
-      }
+      const isDirectory = targets[i]?.isDirectory() ?? false;
+      const isFile = targets[i]?.isFile() ?? false;
       if (isDirectory && depth < MAX_FOLDER_DEPTH) {
         await walk(path, `${prefix}${child.name}-`, depth + 1);
       } else if (isFile && child.name.endsWith(".desktop")) {

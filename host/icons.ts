@@ -145,7 +145,8 @@ export class IconThemes {
 
   /** Reads again what changed since the last refresh, so that new and removed icons count. */
   refresh(): Promise<void> {
-    this.refreshing = this.refreshing.then(() => this.update());
+    const update = () => this.update();
+    this.refreshing = this.refreshing.then(update, update);
     return this.refreshing;
   }
 
@@ -260,10 +261,18 @@ export class IconThemes {
 
 /** Whether the bytes are an image the browser decodes (PNG, JPEG, GIF, WebP, SVG). */
 export function isImage(bytes: Uint8Array): boolean {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47) || starts(0xff, 0xd8, 0xff) || starts(0x47, 0x49, 0x46))
+  if (
+    startsWith(bytes, 0x89, 0x50, 0x4e, 0x47) ||
+    startsWith(bytes, 0xff, 0xd8, 0xff) ||
+    startsWith(bytes, 0x47, 0x49, 0x46)
+  )
     return true;
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return true;
+  if (startsWith(bytes, 0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45)
+    return true;
   const head = new TextDecoder().decode(bytes.subarray(0, 1024));
   return /<svg[\s>]/.test(head);
+}
+
+function startsWith(bytes: Uint8Array, ...signature: number[]): boolean {
+  return signature.every((b, i) => bytes[i] === b);
 }

@@ -1,5 +1,5 @@
 import { promises as fsPromises } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +55,35 @@ describe("desktop entries", () => {
     const { byId } = await enumerate();
     expect(byId.has(id)).toBe(present);
     if (id === "helper.desktop") expect(byId.get(id)?.noDisplay).toBe(true);
+  });
+
+  it("follows links to entry files and folders, and passes over dangling ones", async () => {
+    const root = await mkdtemp(join(tmpdir(), "brindlow-links-"));
+    try {
+      const apps = join(root, "share/applications");
+      const elsewhere = join(root, "elsewhere");
+      await mkdir(join(elsewhere, "folder"), { recursive: true });
+      await mkdir(apps, { recursive: true });
+      const entry = (name: string) =>
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`;
+      await writeFile(join(elsewhere, "linked.desktop"), entry("Linked"));
+      await writeFile(join(elsewhere, "folder/inner.desktop"), entry("Inner"));
+      await symlink(join(elsewhere, "linked.desktop"), join(apps, "linked.desktop"));
+      await symlink(join(elsewhere, "folder"), join(apps, "vendor"));
+      await symlink(join(elsewhere, "gone.desktop"), join(apps, "gone.desktop"));
+      const lines: string[] = [];
+      const entries = await enumerateDesktopEntries(
+        { ...xdg, dataHome: join(root, "none"), dataDirs: [join(root, "share")] },
+        new EntryReporter((line) => lines.push(line)),
+      );
+      expect(entries.map((e) => `${e.id}:${e.name}`).sort()).toEqual([
+        "linked.desktop:Linked",
+        "vendor-inner.desktop:Inner",
+      ]);
+      expect(lines).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it("reports each broken entry once on standard error, whatever the number of scans", async () => {
