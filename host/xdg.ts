@@ -20,6 +20,17 @@ function absoluteList(value: string | undefined, separator: string): string[] {
   return (value ?? "").split(separator).filter((dir) => dir !== "" && isAbsolute(dir));
 }
 
+/**
+ * A PATH less the node_modules/.bin folders npm puts in front when it runs the host: programs are
+ * looked up, and started, as they would be from the desktop.
+ */
+export function desktopPath(path: string): string {
+  return path
+    .split(delimiter)
+    .filter((dir) => !/[\\/]node_modules[\\/]\.bin$/.test(dir))
+    .join(delimiter);
+}
+
 export function xdgFromEnv(env: NodeJS.ProcessEnv = process.env): XdgEnvironment {
   const home = env.HOME || homedir();
   const dataHome =
@@ -31,7 +42,7 @@ export function xdgFromEnv(env: NodeJS.ProcessEnv = process.env): XdgEnvironment
     home,
     dataHome,
     dataDirs: dataDirs.length > 0 ? dataDirs : ["/usr/local/share", "/usr/share"],
-    path: absoluteList(env.PATH, delimiter),
+    path: absoluteList(desktopPath(env.PATH ?? ""), delimiter),
     currentDesktops: (env.XDG_CURRENT_DESKTOP ?? "").split(":").filter(Boolean),
   };
 }
