@@ -11,7 +11,8 @@ export const PAUSE_FONTS = ["700 35px Montserrat", "400 18px Montserrat"] as con
 /** The screen does not wait longer than this: a late font only swaps in. */
 export const PAUSE_FONT_WAIT_MS = 1000;
 
-let loading: Promise<void> | undefined;
+/** The load in progress or done, per font set (a page has one; tests make their own). */
+const loads = new WeakMap<FontFaceSet, Promise<void>>();
 let warned = false;
 
 function fontSet(): FontFaceSet | undefined {
@@ -32,21 +33,25 @@ export function pauseFontsReady(): boolean {
 export function loadPauseFonts(): Promise<void> {
   const fonts = fontSet();
   if (!fonts) return Promise.resolve();
-  loading ??= Promise.all(PAUSE_FONTS.map((font) => fonts.load(font))).then(
-    () => undefined,
-    (error: unknown) => {
-      loading = undefined; // the next pause tries again
-      if (warned) return;
-      warned = true;
-      console.warn(
-        `Brindlow could not load the pause screen's font (Montserrat): ${errorText(error)}. The pause shows in the default face.`,
-      );
-    },
-  );
-  const load = loading;
+  let load = loads.get(fonts);
+  if (!load) {
+    load = Promise.all(PAUSE_FONTS.map((font) => fonts.load(font))).then(
+      () => undefined,
+      (error: unknown) => {
+        loads.delete(fonts); // the next pause tries again
+        if (warned) return;
+        warned = true;
+        console.warn(
+          `Brindlow could not load the pause screen's font (Montserrat): ${errorText(error)}. The pause shows in the default face.`,
+        );
+      },
+    );
+    loads.set(fonts, load);
+  }
+  const loaded = load;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, PAUSE_FONT_WAIT_MS);
-    void load.then(() => {
+    void loaded.then(() => {
       clearTimeout(timer);
       resolve();
     });
