@@ -104,8 +104,8 @@ const launchRequests = (tap: BridgeTap) => tap.requests.filter((m) => m === "lau
 
 /**
  * The accessibility check on a paused clock: axe-core queues its work on timers of 0 and 1 ms,
- * so the clock is moved on a millisecond at a time until it has finished. The pause's own steps
- * lie far enough ahead for that.
+ * so the clock is moved on a millisecond at a time until it has finished (some 10 to 20 ms in
+ * all). The pause's own steps lie far enough ahead for that.
  */
 async function accessibleOnPausedClock(page: Page, what: string): Promise<void> {
   let finished = false;
@@ -119,7 +119,13 @@ async function accessibleOnPausedClock(page: Page, what: string): Promise<void> 
       return error;
     },
   );
-  while (!finished) await page.clock.runFor(1);
+  while (!finished) {
+    // The clock belongs to the whole context: axe-core's own page, opened and closed meanwhile,
+    // may go away under a step of it.
+    await page.clock.runFor(1).catch((error: unknown) => {
+      if (page.isClosed()) throw error;
+    });
+  }
   const error = await check;
   if (error) throw error;
 }
