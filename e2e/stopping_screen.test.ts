@@ -95,6 +95,8 @@ async function withPause(body: (pause: Pause) => Promise<void>): Promise<void> {
   }
 }
 
+const pagerTop = (page: Page) =>
+  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 const pageTime = (page: Page) => page.evaluate(() => performance.now());
 const decision = (page: Page) => page.getByTestId("pause-decision");
 const stay = (page: Page) => page.getByRole("button", { name: "Don't Need it Now" });
@@ -176,13 +178,13 @@ describe("the pause screen's timeline", () => {
       // The release: the decision layer goes in under the sheet, which sinks in 2000 ms, ease-in.
       expect(await at(3600)).toBe(FULL);
       expect(await decision(page).count()).toBe(1);
-      expect(await hitAtCentre(page, ".pause-stay")).toBe("pause-sheet");
+      expect(await hitAtCentre(page, ".pause-decision .pause-stay")).toBe("pause-sheet");
       expect(await at(3600 + 1000)).toBeCloseTo(FULL * (1 - easeIn(0.5)), 0);
       expect(await at(3600 + 1500)).toBeCloseTo(FULL * (1 - easeIn(0.75)), 0);
       expect(await at(5600)).toBe(0);
       expect(await page.getByTestId("pause-sheet").isVisible()).toBe(false);
-      expect(await hitAtCentre(page, ".pause-stay")).toBe("itself");
-      expect(await hitAtCentre(page, ".pause-continue")).toBe("itself");
+      expect(await hitAtCentre(page, ".pause-decision .pause-stay")).toBe("itself");
+      expect(await hitAtCentre(page, ".pause-decision .pause-continue")).toBe("itself");
       await accessibleOnPausedClock(page, "the pause screen's decision layer");
 
       // And it stays so.
@@ -215,11 +217,11 @@ describe("the pause screen's timeline", () => {
         return {
           breath: style(".pause-breath-text"),
           breathing: style(".pause-breathing"),
-          think: style(".pause-think"),
-          quote: style(".pause-quote"),
-          stay: style(".pause-stay"),
-          area: style(".pause-continue-area"),
-          proceed: style(".pause-continue"),
+          think: style(".pause-decision .pause-think"),
+          quote: style(".pause-decision .pause-quote"),
+          stay: style(".pause-decision .pause-stay"),
+          area: style(".pause-decision .pause-continue-area"),
+          proceed: style(".pause-decision .pause-continue"),
           decision: style(".pause-decision"),
           sheet: style(".pause-sheet"),
         };
@@ -393,6 +395,38 @@ describe("the pause screen's ways out", () => {
       await pauseScreen(page).waitFor({ state: "detached" });
       await launcher.xdg.waitForLaunch(MAIL.id);
       expect(launchRequests(tap)).toBe(1);
+    });
+  });
+
+  it("gives back the home screen as it was, on the page it showed", async () => {
+    await withPause(async ({ page }) => {
+      await page.keyboard.press("Escape");
+      await pauseScreen(page).waitFor({ state: "detached" });
+      await page.clock.runFor(1500); // past the guard against a repeated tap
+      // The drawer in view, then the slot's tap from there (as the drawer's rows will do).
+      await page.evaluate(() => {
+        const pager = document.querySelector(".pager") as HTMLElement;
+        pager.scrollTop = pager.clientHeight;
+      });
+      await expect.poll(() => pagerTop(page)).toBe(FULL);
+      await page.getByTestId("home-slot-0").evaluate((slot) => {
+        for (const type of ["pointerdown", "pointerup"]) {
+          slot.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              pointerId: 7,
+              pointerType: "touch",
+              isPrimary: true,
+            }),
+          );
+        }
+      });
+      await pauseScreen(page).waitFor();
+      await page.clock.runFor(3000);
+      await page.keyboard.press("Escape");
+      await pauseScreen(page).waitFor({ state: "detached" });
+      expect(await pagerTop(page)).toBe(FULL);
+      expect(await page.getByTestId("home-slot-0").textContent()).toBe(MAIL.name);
     });
   });
 });

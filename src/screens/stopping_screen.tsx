@@ -20,6 +20,11 @@ export const RELEASE_DELAY_MS = 2600;
 /** A live region announces only what changes once it is there: the breathing text follows it in. */
 export const ANNOUNCE_DELAY_MS = 100;
 
+/** A performance mark at each step, seen in profiles and the benchmark. */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** A uniformly drawn whole number from 0 to `length` - 1. */
 export type RandomIndex = (length: number) => number;
 
@@ -110,6 +115,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
     if (this.sheet.current) holdWhereItStands(this.sheet.current);
     this.update({ breathing: true, sheetHeight: this.fullHeight(), announcement: BREATH_TEXT });
+    mark("brindlow:pause-start");
     clearTimeout(this.releaseTimer);
     this.releaseTimer = setTimeout(() => {
       this.releaseTimer = undefined;
@@ -122,6 +128,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     if (!this.isOpen) return;
     if (this.sheet.current) holdWhereItStands(this.sheet.current);
     this.update({ breathing: false, sheetHeight: 0, announcement: "" });
+    mark("brindlow:pause-release");
   }
 
   private stop(): void {
@@ -161,6 +168,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
             {announcement}
           </p>
         </div>
+        {FACES_WARM_UP}
         {!breathing && (
           <DecisionLayer
             randomIndex={this.props.randomIndex ?? mathRandomIndex}
@@ -178,6 +186,17 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     );
   }
 }
+
+/**
+ * The decision layer's texts in their faces, laid out unseen while the screen waits: the first
+ * use of a face costs its set-up, which would otherwise fall on the release step's frame.
+ */
+const FACES_WARM_UP = (
+  <div class="pause-warm-up" aria-hidden="true">
+    <span class="pause-think">{THINK_AGAIN_TEXT}</span>
+    <span class="pause-quote">{STAY_TEXT}</span>
+  </div>
+);
 
 interface DecisionLayerProps {
   randomIndex: RandomIndex;
