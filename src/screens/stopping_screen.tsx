@@ -193,8 +193,8 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
  */
 const FACES_WARM_UP = (
   <div class="pause-warm-up" aria-hidden="true">
-    <span class="pause-think">{THINK_AGAIN_TEXT}</span>
-    <span class="pause-quote">{STAY_TEXT}</span>
+    <span class="pause-think">Aa</span>
+    <span class="pause-quote">Aa</span>
   </div>
 );
 

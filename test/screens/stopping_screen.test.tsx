@@ -21,7 +21,11 @@ let launcher: TestLauncher;
 beforeEach(async () => {
   launcher = await setUpLauncher({ apps: [MAIL] });
   vi.useFakeTimers();
-  renderStack(() => <div data-testid="home">home</div>);
+  renderStack(() => (
+    <button type="button" data-testid="opener">
+      Mail
+    </button>
+  ));
 });
 afterEach(() => {
   cleanup();
@@ -172,6 +176,15 @@ describe("leaving the pause", () => {
     await advance(10_000);
     await vi.waitFor(() => expect(launcher.platform.launches).toEqual(["org.mail"]));
     expect(pauseShown()).toBe(false);
+  });
+
+  it("takes the keyboard's focus and gives it back to what opened it", async () => {
+    const opener = screen.getByTestId("opener");
+    opener.focus();
+    await act(() => pushStoppingScreen(MAIL.packageName, MAIL.name));
+    expect(document.activeElement?.getAttribute("data-screen")).toBe("stopping");
+    await act(() => navigation.back());
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it("leaves no step behind when back closes it before the cycle ends", async () => {
