@@ -8,7 +8,7 @@ import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
 import { LazyList } from "../ui/lazy_list";
-import { navigation, type Route } from "../ui/navigation";
+import { navigation } from "../ui/navigation";
 import { BLACK, type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
 import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
 import { openApp } from "./open_app";
@@ -17,8 +17,6 @@ import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
-/** Used only if the seeded slot count is missing or damaged. */
-const FALLBACK_SLOT_COUNT = 4;
 
 /** One short buzz, with the platform's own strength and no repetition. */
 export const SLOT_VIBRATION: VibrationRequest = {
@@ -49,11 +47,9 @@ export function readHomeAppRecord(slot: number): HomeAppRecord | undefined {
   };
 }
 
-/** The number of slots: the stored count, kept within 0 to 6. */
+/** The number of slots: the stored count (the first run's 4 when it is unusable). */
 export function homeSlotCount(): number {
-  const stored = giveHomeApps();
-  if (typeof stored !== "number" || !Number.isFinite(stored)) return FALLBACK_SLOT_COUNT;
-  return Math.min(MAX_SLOTS, Math.max(0, Math.trunc(stored)));
+  return giveHomeApps();
 }
 
 // The catalogue's package names as a set, made once per catalogue list (scans replace the list
@@ -147,14 +143,7 @@ export function selectHomeApps(slot: number): void {
     .catch(() => {
       // Nothing to tell the user: the vibration is only a hint that the press was taken.
     });
-  const route: Route = {
-    kind: "screen",
-    render: () => <AppSelection slot={slot} close={close} />,
-  };
-  function close(): void {
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
+  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
 }
 
 export interface AppSelectionProps {

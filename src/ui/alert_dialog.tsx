@@ -3,7 +3,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useRef } from "preact/hooks";
 import { useFocusTrap } from "./focus_trap";
-import { navigation, type Route } from "./navigation";
+import { navigation } from "./navigation";
 
 export interface AlertAction {
   label: string;
@@ -21,16 +21,7 @@ export interface AlertDialogOptions {
 
 /** Pushes an alert dialog; returns the function that closes it (doing nothing once it is gone). */
 export function showAlertDialog(options: AlertDialogOptions): () => void {
-  const route: Route = {
-    kind: "dialog",
-    render: () => <AlertDialog options={options} close={close} />,
-  };
-  function close(): void {
-    // Only this dialog is closed: once something else lies on top, or the dialog is gone, nothing happens.
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
-  return close;
+  return navigation.open("dialog", (close) => <AlertDialog options={options} close={close} />);
 }
 
 function AlertDialog({

@@ -4,7 +4,7 @@ import type { ComponentChildren, JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { DragTracker } from "./drag_tracker";
 import { useFocusTrap } from "./focus_trap";
-import { navigation, type Route } from "./navigation";
+import { navigation } from "./navigation";
 
 export interface BottomSheetOptions {
   /** Names the sheet for assistive technology. */
@@ -24,16 +24,7 @@ const FLING_PX_PER_S = 700;
 
 /** Pushes a bottom sheet; returns the function that closes it (doing nothing once it is gone). */
 export function showBottomSheet(options: BottomSheetOptions): () => void {
-  const route: Route = {
-    kind: "sheet",
-    render: () => <BottomSheet options={options} close={close} />,
-  };
-  function close(): void {
-    // Only this sheet: once something else lies on top, or the sheet is gone, nothing happens.
-    if (navigation.top === route) navigation.pop();
-  }
-  navigation.push(route);
-  return close;
+  return navigation.open("sheet", (close) => <BottomSheet options={options} close={close} />);
 }
 
 function BottomSheet({

@@ -19,6 +19,12 @@ export class Navigation {
   private readonly stack: Route[] = [];
   private readonly listeners = new Set<Listener>();
   private backInterceptor: (() => boolean) | undefined;
+  private readonly openers = new WeakMap<Route, Element>();
+
+  /** The element that had the keyboard when a route was pushed: the control that opened it. */
+  openerOf(route: Route): Element | undefined {
+    return this.openers.get(route);
+  }
 
   /** The routes from the base (the home screen) to the top. */
   get routes(): readonly Route[] {
@@ -41,8 +47,25 @@ export class Navigation {
   }
 
   push(route: Route): void {
+    // Noted now: once the screen below is covered (inert), its control loses the focus, possibly
+    // before the new route is even drawn.
+    const active = globalThis.document?.activeElement;
+    if (active) this.openers.set(route, active);
     this.stack.push(route);
     this.notify();
+  }
+
+  /**
+   * Pushes a route drawn by `render`, which is given the function that closes this route alone:
+   * once another route lies on top, or this one is gone, that function does nothing.
+   */
+  open(kind: RouteKind, render: (close: () => void) => ComponentChildren): () => void {
+    const route: Route = { kind, render: () => render(close) };
+    const close = (): void => {
+      if (this.top === route) this.pop();
+    };
+    this.push(route);
+    return close;
   }
 
   /** Removes the top route; the base route is never removed. */
