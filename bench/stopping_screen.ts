@@ -1,5 +1,6 @@
-// The pause screen's sheet animation, in real Chromium against the real host: a catalogue of 300
-// applications with icons, the first home slot holding a restricted one, a 412 × 915 window. One
+// The pause screen's sheet animation, in real Chromium against the real host: a cached catalogue
+// of 300 applications with varied ~4 KB icons, the first home slot holding a restricted one, a
+// 412 × 915 window, driven by the plain DevTools-protocol client (./cdp) that monitors nothing. One
 // run clicks the slot and traces the whole cycle with Chromium's own frame timing, taken off the
 // page's thread: the frames the compositor presented or dropped, the main-thread work of every
 // frame, and the main thread's long tasks, from the start step (the rise begins, 1 s after the
@@ -7,16 +8,14 @@
 // performance marks. The baseline is the same page with the sheet's transitions removed (the
 // sheet jumps), each run on a fresh host, the two kinds interleaved.
 //   npm run bench -- stopping_screen
-import { rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
-import type { CDPSession } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../e2e/support/browser";
-import { startLauncher } from "../e2e/support/launcher";
-import { storeKeys } from "../e2e/support/store_file";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { NodeFileAccess } from "../host/node_file_access";
+import { LAUNCHER_BOX } from "../src/store/layout";
 import { SettingsBox } from "../src/store/settings_box";
-import { makeXdgFixture } from "../test/fixtures/make_xdg";
+import { launchRawChromium, type RawPage } from "./cdp";
+import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
 import { median } from "./measure";
 
 const APPS = 300;
@@ -68,19 +67,24 @@ interface Figures {
   worstTask: number;
 }
 
-async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+async function trace(page: RawPage, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data) => {
-    events.push(...(data.value as unknown as TraceEvent[]));
+  const stopCollecting = page.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as TraceEvent[]));
   });
-  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-  await cdp.send("Tracing.start", {
+  let stopWaiting = () => {};
+  const complete = new Promise<void>((resolve) => {
+    stopWaiting = page.on("Tracing.tracingComplete", () => resolve());
+  });
+  await page.send("Tracing.start", {
     traceConfig: { includedCategories: CATEGORIES },
     transferMode: "ReportEvents",
   });
   await during();
-  await cdp.send("Tracing.end");
+  await page.send("Tracing.end");
   await complete;
+  stopCollecting();
+  stopWaiting();
   return events;
 }
 
@@ -129,13 +133,21 @@ function figures(events: TraceEvent[]): Figures {
   };
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
+async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** A press and release of the left mouse button at the centre of `selector`'s box. */
+async function click(page: RawPage, selector: string): Promise<void> {
+  const [x, y] = await page.evaluate<[number, number]>(
+    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
+  );
+  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"]) {
+    await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
   }
 }
 
@@ -145,47 +157,54 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const NO_ANIMATION = ".pause-sheet { transition: none !important; }";
 
 export async function run(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({ root, logLevel: "warn", configFile: `${root}vite.config.ts` });
-  const browser = await launchBrowser();
-  const xdg = await makeXdgFixture({ apps: APPS });
-  let dataDir: string | undefined;
+  const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
+  const uiDir = join(scratch, "ui");
+  await buildUi(uiDir);
+  // A window at least as large as the emulated viewport: with a smaller one (the default),
+  // Chromium drops the frames of any animation that reaches past the window's edge.
+  const chromium = await launchRawChromium({ args: ["--window-size=1280,1280"] });
+  let data: LauncherData | undefined;
   try {
-    // A first start fills the store's catalogue cache; then the first slot gets a restricted app.
-    const first = await startLauncher(browser, { xdg });
-    const store = first.dataDir;
-    dataDir = store;
-    await waitFor("the catalogue cache", async () =>
-      (await storeKeys(store)).includes("appNames") ? true : undefined,
-    );
-    await first.stop({ keepData: true });
-    const box = await SettingsBox.open(new NodeFileAccess(), store, "data");
-    const names = box.get("appNames") as string[];
-    const packages = box.get("appPackage") as string[];
-    const icons = box.get("appIcons") as (Uint8Array | null)[];
-    const index = 150;
-    void box.put("restrictedApps", [packages[index]]);
-    void box.put(0, [names[index], packages[index], icons[index]]);
+    // The cached catalogue with the first slot filled; its application is the restricted one.
+    const launcher = await launcherData(chromium, { apps: APPS, slots: 1, uiDir });
+    data = launcher;
+    const box = await SettingsBox.open(new NodeFileAccess(), launcher.dataDir, LAUNCHER_BOX);
+    const [name, packageName] = box.get(0) as [string, string];
+    await box.put("restrictedApps", [packageName]);
     await box.close();
 
     const cycle = async (animated: boolean): Promise<Figures> => {
-      const launcher = await startLauncher(browser, { xdg, dataDir: store });
+      const host = await launcher.startHost();
+      const page = await chromium.newPage(VIEWPORT);
       try {
-        const { page } = launcher;
-        const slot = page.getByTestId("home-slot-0");
-        await slot.filter({ hasText: names[index] }).waitFor();
-        if (!animated) await page.addStyleTag({ content: NO_ANIMATION });
-        const cdp = await page.context().newCDPSession(page);
+        await page.navigate(host.url, "load");
+        const slot = '[data-testid="home-slot-0"]';
+        await until("the restricted slot", () =>
+          page.evaluate<boolean>(
+            `document.querySelector(${JSON.stringify(slot)})?.textContent === ${JSON.stringify(name)}`,
+          ),
+        );
+        if (!animated) {
+          await page.evaluate(
+            `document.head.append(Object.assign(document.createElement("style"), { textContent: ${JSON.stringify(NO_ANIMATION)} }))`,
+          );
+        }
         // Nothing watches the page meanwhile: the harness only waits.
-        const events = await trace(cdp, async () => {
-          await slot.click();
+        const events = await trace(page, async () => {
+          await click(page, slot);
           await sleep(CYCLE_MS);
         });
-        await cdp.detach();
-        await page.getByTestId("pause-decision").waitFor({ timeout: 5000 });
+        if (
+          !(await page.evaluate<boolean>(
+            `!!document.querySelector('[data-testid="pause-decision"]')`,
+          ))
+        ) {
+          throw new Error("The pause did not reach its decision layer.");
+        }
         return figures(events);
       } finally {
-        await launcher.stop({ keepData: true });
+        await page.close();
+        await host.stop();
       }
     };
 
@@ -207,7 +226,7 @@ export async function run(): Promise<void> {
       );
     };
     console.log(
-      `pause screen at 412 × 915 with ${APPS} apps, opened by a mouse click: the sheet's rise and ` +
+      `pause screen at ${VIEWPORT.width} × ${VIEWPORT.height} with ${APPS} apps, opened by a mouse click: the sheet's rise and ` +
         `sinking (start step to ${SINK_MS} ms after the release step) in Chromium's trace; ` +
         `median (range) of ${RUNS} runs each, interleaved, a fresh host per run`,
     );
@@ -223,8 +242,8 @@ export async function run(): Promise<void> {
     row(`long tasks over ${LONG_TASK_MS} ms (goal 0)`, (f) => f.longTasks);
     row("longest main-thread task, ms", (f) => f.worstTask, 2);
   } finally {
-    await browser.close();
-    await xdg.cleanup();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await chromium.close();
+    await data?.cleanup();
+    await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -261,15 +261,17 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
 }
 
 function putUp(packageName: string, name: string | undefined): void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let open = true;
   const close = (): void => {
     if (!open) return;
     open = false;
     if (navigation.top === route) navigation.pop();
     // Back to the control that opened the pause, once the screen below takes input again.
+    const opener = navigation.openerOf(route);
     queueMicrotask(() => {
-      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
+        opener.focus({ preventScroll: true });
+      }
     });
   };
   const route: Route = {
