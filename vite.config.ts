@@ -25,11 +25,14 @@ function tagsForThePage(
 /**
  * Preloads the main page's font from the page itself. Otherwise the browser asks for it only at
  * the first layout of the clock, after the bridge and the store are up, and the first paint waits
- * for it behind the host's catalogue scan.
+ * for it behind the host's catalogue scan. Only the clock's face: the pause screen loads its own
+ * when it first opens, and a preload left unused fills the console with warnings.
  */
 function preloadFonts(): Plugin {
   return tagsForThePage("brindlow-preload-fonts", (base, bundle) => {
-    const fonts = Object.keys(bundle).filter((file) => file.endsWith(".woff2"));
+    const fonts = Object.keys(bundle).filter(
+      (file) => file.endsWith(".woff2") && file.includes("orbitron"),
+    );
     return fonts.map((file) => ({
       tag: "link",
       attrs: {
