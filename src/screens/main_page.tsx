@@ -137,7 +137,7 @@ export class MainPage extends Component {
 
   private startRefreshTimer(): void {
     if (this.refreshTimer !== undefined || this.coveredAbove !== undefined) return;
-    this.refreshTimer = setInterval(() => this.forceUpdate(), REFRESH_MS);
+    this.refreshTimer = setInterval(this.tick, REFRESH_MS);
   }
 
   private stopRefreshTimer(): void {
@@ -159,17 +159,47 @@ export class MainPage extends Component {
     pushSettingsScreen();
   };
 
-  override render(): JSX.Element {
-    const width = variables.screenWidth;
-    const height = variables.screenHeight;
-    // One reading of the clock for all three texts: they belong to the same instant.
+  /** What a build shows, from one reading of the clock: its texts belong to the same instant. */
+  private look(): PageLook {
     const now = new Date();
-    const time = giveTime(now);
-    const date = giveDate(now);
     const showRemaining = isRemainingDayShown() === true;
-    const remaining = showRemaining ? giveRemainingTime(now) : "";
-    const rows = variables.homeApps;
-    const showInformation = showSettingsAndInfo() === true;
+    return {
+      width: variables.screenWidth,
+      height: variables.screenHeight,
+      time: giveTime(now),
+      date: giveDate(now),
+      showRemaining,
+      remaining: showRemaining ? giveRemainingTime(now) : "",
+      rows: variables.homeApps,
+      showInformation: showSettingsAndInfo() === true,
+    };
+  }
+
+  // The look of the last build; the time left changes every second, and mostly nothing else.
+  private shown: PageLook | undefined;
+  private remainingText: RemainingText | undefined;
+  private readonly attachRemaining = (text: RemainingText | undefined): void => {
+    this.remainingText = text;
+  };
+  private readonly readRemaining = (): string => this.shown?.remaining ?? "";
+
+  /** The once-a-second rebuild: only the time left is drawn again when nothing else changed. */
+  private readonly tick = (): void => {
+    const look = this.look();
+    const shown = this.shown;
+    if (!shown || !sameApartFromRemaining(shown, look)) {
+      this.forceUpdate();
+      return;
+    }
+    if (look.remaining === shown.remaining) return;
+    shown.remaining = look.remaining;
+    this.remainingText?.forceUpdate();
+  };
+
+  override render(): JSX.Element {
+    const look = this.look();
+    this.shown = look;
+    const { width, height, time, date, showRemaining, rows, showInformation } = look;
 
     return (
       <div
@@ -192,9 +222,7 @@ export class MainPage extends Component {
           ))}
           {showRemaining ? (
             <div data-testid="remaining-day" class="centred-block">
-              <div data-testid="remaining-time" class="orbitron remaining-time">
-                {remaining}
-              </div>
+              <RemainingText attach={this.attachRemaining} read={this.readRemaining} />
               {REMAINING_LABEL}
             </div>
           ) : null}
@@ -228,6 +256,52 @@ export class MainPage extends Component {
             </Pressable>
           </div>
         ))}
+      </div>
+    );
+  }
+}
+
+interface PageLook {
+  width: number | undefined;
+  height: number | undefined;
+  time: string;
+  date: string;
+  showRemaining: boolean;
+  remaining: string;
+  rows: readonly VNode[];
+  showInformation: boolean;
+}
+
+function sameApartFromRemaining(a: PageLook, b: PageLook): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.time === b.time &&
+    a.date === b.date &&
+    a.showRemaining === b.showRemaining &&
+    a.showInformation === b.showInformation &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row === b.rows[i])
+  );
+}
+
+/** The time left in the day, drawn again by itself when only it changed. */
+class RemainingText extends Component<{
+  read: () => string;
+  attach: (text: RemainingText | undefined) => void;
+}> {
+  override componentDidMount(): void {
+    this.props.attach(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.props.attach(undefined);
+  }
+
+  override render(): JSX.Element {
+    return (
+      <div data-testid="remaining-time" class="orbitron remaining-time">
+        {this.props.read()}
       </div>
     );
   }

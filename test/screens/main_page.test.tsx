@@ -142,9 +142,9 @@ describe("MainPage", () => {
     const launcher = await showPage({ apps: [{ name: "Mail", packageName: "org.mail" }] });
     expect(screen.getByTestId("home-slots").textContent).toBe("App 1App 2App 3App 4");
     void launcher.box.put(0, ["Mail", "org.mail", null]);
-    // The home screen's next build makes the rows, the page's next build shows them.
-    await advance(1000);
-    await advance(1000);
+    // The home screen's next build makes the rows, the page's next build shows them. Half
+    // seconds, so that the builds a timer asks for run before the other timer's next tick.
+    for (let step = 0; step < 4; step++) await advance(500);
     expect(screen.getByTestId("home-slots").textContent).toBe("MailApp 2App 3App 4");
   });
 
