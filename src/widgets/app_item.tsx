@@ -1,9 +1,10 @@
 // One row of the application list: the catalogue entry at `index`, read afresh at every build.
-// In the drawer a tap opens the application (through the pause when it is restricted); in the
-// restricted editor the row is a switch that puts the application in the restricted set or takes
-// it out, saving the set at once.
+// In the drawer a tap opens the application (through the pause when it is restricted) and a long
+// press its options; in the restricted editor the row is a switch that puts the application in
+// the restricted set or takes it out, saving the set at once.
 import type { JSX } from "preact";
 import { errorText } from "../error_text";
+import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
 import { giveRestrictedApps, setRestrictedApps, showAppIcons } from "../functions/storage";
 import { SwitchMark } from "../ui/switch_mark";
@@ -87,6 +88,7 @@ export function AppItem({ index, restrictMode, onChange }: AppItemProps): JSX.El
       icon={icon}
       entry={entry}
       onTap={() => openApp(packageName, name)}
+      onLongPress={() => appOptions(packageName, name)}
     />
   );
 }

@@ -1,6 +1,7 @@
 // One search result: the hit at `index` of the three hit lists, drawn and acting like a row of the
 // drawer, on the hit's own package.
 import type { JSX } from "preact";
+import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
 import { showAppIcons } from "../functions/storage";
 import { variables } from "../variables";
@@ -22,6 +23,7 @@ export function SearchedItem({ index }: { index: number }): JSX.Element | null {
       icon={icon}
       entry={{ index, packageName, packages: currentHits }}
       onTap={() => openApp(packageName, name)}
+      onLongPress={() => appOptions(packageName, name)}
     />
   );
 }
