@@ -22,6 +22,8 @@ export interface DesktopEntry {
   path?: string;
   terminal: boolean;
   noDisplay: boolean;
+  /** The MimeType list: the kinds of file and link the application opens (absent: none). */
+  mimeTypes?: string[];
 }
 
 export class DesktopEntryError extends Error {
@@ -165,6 +167,7 @@ export async function readDesktopEntry(
       path: get("Path") || undefined,
       terminal: parseBoolean(keys.get("Terminal"), "Terminal"),
       noDisplay: parseBoolean(keys.get("NoDisplay"), "NoDisplay"),
+      mimeTypes: parseList(keys.get("MimeType") ?? ""),
     },
   };
 }

@@ -14,6 +14,7 @@ import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
 import { hostAllowed, newToken, originAllowed, staticFile, tokenMatches } from "./security";
+import { SoftwareCentre } from "./software_centre";
 import { readWallpaper } from "./wallpaper";
 import { type XdgEnvironment, xdgFromEnv } from "./xdg";
 
@@ -103,11 +104,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await files.makeDirectory(dataDir);
   const token = newToken();
   const fileService = new FileService(dataDir, files);
+  const softwareCentre = new SoftwareCentre({ xdg, env, report });
   const services: BridgeServices = {
     apps: new AppService({ xdg, env, report }),
     documentsDirectory: dataDir,
     readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
     openDefaultApps: () => openDefaultApps(xdg, env),
+    openAppPage: (packageName) => softwareCentre.openAppPage(packageName),
     report,
   };
   const launchCodes = new LaunchCodes();

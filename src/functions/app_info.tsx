@@ -5,13 +5,11 @@ import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
+import { APPLICATION_DETAILS_SETTINGS } from "../platform/interfaces";
 import { PlatformError } from "../platform/platform_error";
 import { showBottomSheet } from "../ui/bottom_sheet";
 import { closeNotice, showNotice } from "../ui/notice";
 import { variables } from "../variables";
-
-/** The system page of an application's details. */
-export const APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
 
 /** How long the notice after an uninstall request stays. */
 export const UNINSTALL_NOTICE_MS = 10_000;

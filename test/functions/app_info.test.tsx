@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APPLICATION_DETAILS_SETTINGS, UNINSTALL_NOTICE_MS } from "../../src/functions/app_info";
+import { UNINSTALL_NOTICE_MS } from "../../src/functions/app_info";
+import { APPLICATION_DETAILS_SETTINGS } from "../../src/platform/interfaces";
 import { PlatformError } from "../../src/platform/platform_error";
 import { AppsPage } from "../../src/screens/apps_page";
 import { LONG_PRESS_MS } from "../../src/ui/gestures";
