@@ -3,6 +3,7 @@
 // empties itself on Escape, which is the launcher's back key. The keyboard's submit does nothing.
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
+import { kept } from "./memo";
 
 export interface SearchFieldProps {
   value: string;
@@ -14,33 +15,30 @@ export interface SearchFieldProps {
   testId?: string;
 }
 
-function Magnifier(): JSX.Element {
-  return (
-    <svg class="search-magnifier" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M15 15l5.5 5.5" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
-    </svg>
-  );
-}
+// The icons never change: built once, the same elements at every keystroke.
+const MAGNIFIER = kept(
+  <svg class="search-magnifier" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+    <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
+    <path d="M15 15l5.5 5.5" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
+  </svg>,
+);
 
-function Cross(): JSX.Element {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 6l12 12M18 6L6 18"
-        stroke="currentColor"
-        stroke-width="2.2"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
+const CROSS = kept(
+  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+    <path
+      d="M6 6l12 12M18 6L6 18"
+      stroke="currentColor"
+      stroke-width="2.2"
+      stroke-linecap="round"
+    />
+  </svg>,
+);
 
 export function SearchField(props: SearchFieldProps): JSX.Element {
   const input = useRef<HTMLInputElement>(null);
   return (
     <div class="search-field" data-testid={props.testId}>
-      <Magnifier />
+      {MAGNIFIER}
       {/* biome-ignore lint/a11y/useSemanticElements: type="search" empties itself on Escape, the launcher's back key. */}
       <input
         ref={input}
@@ -69,7 +67,7 @@ export function SearchField(props: SearchFieldProps): JSX.Element {
             input.current?.focus();
           }}
         >
-          <Cross />
+          {CROSS}
         </button>
       ) : null}
     </div>
