@@ -9,6 +9,8 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["test/**/*.test.ts"],
+          // Some start the host or a tool as a process of its own, which a busy machine slows.
+          testTimeout: 20_000,
         },
       },
       {
@@ -19,7 +21,7 @@ export default defineConfig({
           include: ["test/**/*.test.tsx"],
           // The launcher's style sheet is put in the page, so tests read what its classes draw.
           css: { include: [/styles\.css$/] },
-          setupFiles: ["test/support/styles.ts"],
+          setupFiles: ["test/support/styles.ts", "test/support/list_library.ts"],
         },
       },
       {

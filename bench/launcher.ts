@@ -1,219 +1,253 @@
-// Launcher figures, each next to its baseline:
-// - first paint of the home screen, with a cached catalogue of 300 applications with icons,
-//   against a blank page served by the same host (median of several navigations);
-// - script time of one once-a-second tick of the home screen (and of the main page's own tick),
-//   timed around the timer callback and the render it sets off, and all script of the page per
-//   tick from Chromium's own counter over the same ticks.
+// Launcher figures in real Chromium against the real host, each next to its baseline:
+// - first paint of the home screen with a cached catalogue of 300 and of 2,000 applications
+//   (varied ~4 KB icons, four filled slots), against a blank page from the same kind of host:
+//   runs interleaved, each on a fresh host and in a fresh browser context, median and range;
+// - memory: JS heap, live object URLs and DOM nodes after the first paint, along 10,000 ticks of
+//   the once-a-second timers and along 100 catalogue scans that each find a change.
+// Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing, so the
+// page pays for none of the harness's own bookkeeping; the page's own performance entries are
+// read once a run is over.
 //   npm run bench -- launcher
-import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../e2e/support/browser";
-import { VIEWPORT } from "../e2e/support/launcher";
-import { storeFrames } from "../e2e/support/store_file";
-import { makeXdgFixture } from "../test/fixtures/make_xdg";
 import { rectanglePng } from "../test/fixtures/png";
-import { REPO_ROOT, type StartedHost, startHostProcess } from "../test/host/start_host";
-import { median } from "./measure";
+import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
+import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
+import { BLANK_PAGE, buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
+import { median, spread } from "./measure";
 
-const APPS = 300;
-const PAINT_RUNS = 7;
-const TICKS = 300;
+/** Runs of each side; the first pair warms the machine up and is not counted. */
+const PAINT_RUNS = 11;
+const SLOTS = 4;
+/** Goals: the launcher's first paint against the blank page's. */
+const PAINT_GOALS: Record<number, number> = { 300: 1.8, 2000: 2.2 };
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+/** The page's own first-contentful-paint entry (it may be recorded a moment after the browser's lifecycle event). */
+const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName("first-contentful-paint")[0];
+    if (entry) resolve(entry.startTime);
+  }).observe({ type: "paint", buffered: true });
+})`;
+
+interface PaintRun {
+  paint: number;
+  marks: Record<string, number>;
 }
 
-/** The first contentful paint of the page, in ms after its navigation started. */
-function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = performance.getEntriesByName("first-contentful-paint")[0];
-        if (seen) return resolve(seen.startTime);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
-}
-
-async function waitForCatalogue(dataDir: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await storeFrames(dataDir)).some((frame) => frame.key === "appNames")) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** Opens `url` in a fresh context, waits for its first contentful paint and reads the page's own entries. */
+async function paintRun(chromium: RawChromium, url: string, ready: string): Promise<PaintRun> {
+  const page = await chromium.newPage(VIEWPORT);
+  try {
+    await page.navigate(url, "firstContentfulPaint");
+    // Only after the paint: the page's own record of the run, and that it showed what it should.
+    const deadline = Date.now() + 30_000;
+    while (!(await page.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(ready)})`))) {
+      const failure = await page.evaluate<string | null>(
+        `document.querySelector(".startup-error")?.textContent ?? null`,
+      );
+      if (failure) throw new Error(`${url} did not start: ${failure}`);
+      if (Date.now() > deadline) throw new Error(`${url} never showed ${ready}.`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const paint = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
+    const marks = Object.fromEntries(
+      await page.evaluate<[string, number][]>(
+        `performance.getEntriesByType("mark").map((e) => [e.name, e.startTime])`,
+      ),
+    );
+    return { paint, marks };
+  } finally {
+    await page.close();
   }
-  throw new Error("The first scan never stored the catalogue.");
 }
 
-// Times every callback of a 1-second interval, together with the render it queues (Preact
-// renders in a microtask, which runs before the one queued after the callback). The period is
-// shortened so that many ticks pass quickly; the work of a tick does not depend on it.
-const TICK_TIMER = `(() => {
+async function firstPaint(chromium: RawChromium, uiDir: string, apps: number): Promise<void> {
+  const data = await launcherData(chromium, { apps, slots: SLOTS, uiDir });
+  try {
+    const launcher: PaintRun[] = [];
+    const blank: number[] = [];
+    const onFreshHost = async <T>(run: (host: StartedHost) => Promise<T>): Promise<T> => {
+      const host = await data.startHost();
+      try {
+        return await run(host);
+      } finally {
+        await host.stop();
+      }
+    };
+    const launcherRun = () => onFreshHost((host) => paintRun(chromium, host.url, ".home .pager"));
+    const blankRun = () =>
+      onFreshHost(
+        async (host) => (await paintRun(chromium, `${host.origin}/${BLANK_PAGE}`, "p")).paint,
+      );
+    await launcherRun();
+    await blankRun();
+    for (let i = 0; i < PAINT_RUNS; i++) {
+      // Interleaved, and each side first every other time: a drift of the machine hits both.
+      if (i % 2 === 0) {
+        launcher.push(await launcherRun());
+        blank.push(await blankRun());
+      } else {
+        blank.push(await blankRun());
+        launcher.push(await launcherRun());
+      }
+    }
+    const paints = launcher.map((run) => run.paint);
+    const ratios = paints.map((paint, i) => paint / blank[i]);
+    const ratio = median(paints) / median(blank);
+    console.log(
+      `first paint, home screen with ${apps} cached apps (varied ~4 KB icons, ${SLOTS} filled slots): ` +
+        `${spread(paints)} vs a blank page from the same host ${spread(blank)} (${PAINT_RUNS} runs each, interleaved, fresh hosts): ` +
+        `ratio ${ratio.toFixed(2)}× (run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ ${PAINT_GOALS[apps] ?? "-"}×)`,
+    );
+    const names = [...new Set(launcher.flatMap((run) => Object.keys(run.marks)))].filter(
+      (name) => name !== "paint",
+    );
+    console.log(
+      `  start-up steps, ms after navigation: ${names
+        .map((name) => {
+          const times = launcher.map((run) => run.marks[name]).filter((t) => t !== undefined);
+          return `${name.replace("brindlow:", "")} ${spread(times, (n) => n.toFixed(1))}`;
+        })
+        .join(", ")}`,
+    );
+  } finally {
+    await data.cleanup();
+  }
+}
+
+// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it.
+const HOOKS = `import { giveApps } from ${JSON.stringify(join(REPO_ROOT, "src/functions/installed_apps"))};
+(window as unknown as { __bench: unknown }).__bench = { scan: giveApps };
+`;
+
+// Every 1-second timer ticks every 4 ms instead (the browser's floor), so 10,000 ticks pass in
+// under a minute; what a tick builds does not depend on its period. Object URLs are counted.
+const FAST_TICKS = `(() => {
   const realSetInterval = window.setInterval.bind(window);
+  // Ticks of the first such timer, the home screen's.
+  let ticks = 0;
+  let timers = 0;
+  window.__ticks = () => ticks;
+  window.setInterval = (callback, period, ...rest) => {
+    if (period !== 1000) return realSetInterval(callback, period, ...rest);
+    const counted = timers++ === 0;
+    return realSetInterval(() => {
+      if (counted) ticks++;
+      callback(...rest);
+    }, 4);
+  };
   const live = new Set();
   window.__liveUrls = () => live.size;
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object) => { const url = create(object); live.add(url); return url; };
   URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
-  const ticks = (window.__ticks = []);
-  let timers = 0;
-  window.setInterval = (callback, ms, ...rest) => {
-    if (ms !== 1000) return realSetInterval(callback, ms, ...rest);
-    const timer = timers++;
-    ticks[timer] = [];
-    return realSetInterval(() => {
-      const start = performance.now();
-      callback(...rest);
-      queueMicrotask(() => ticks[timer].push(performance.now() - start));
-    }, 20);
-  };
 })();`;
 
-async function measureTicks(browser: Browser, host: StartedHost) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await page.addInitScript(TICK_TIMER);
-  await page.goto(host.url);
-  await page.locator(".wallpaper-layer img").waitFor();
-  const liveUrls = () =>
-    page.evaluate(() => (window as unknown as { __liveUrls(): number }).__liveUrls());
-  const urlsBefore = await liveUrls();
-  // Chromium's own count of script time is not rounded to the page clock's 100 µs steps.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  const counters = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const ticks = await page.evaluate(() =>
-      (window as unknown as { __ticks: number[][] }).__ticks.reduce((n, t) => n + t.length, 0),
-    );
-    return { script: metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0, ticks };
+interface MemoryReading {
+  heapMb: number;
+  urls: number;
+  nodes: number;
+}
+
+async function readMemory(page: RawPage): Promise<MemoryReading> {
+  await page.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await page.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const { metrics } = (await page.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
   };
-  const start = await counters();
-  await page.waitForFunction(
-    (count) => ((window as unknown as { __ticks: number[][] }).__ticks[0]?.length ?? 0) >= count,
-    TICKS,
-    { timeout: 60_000 },
-  );
-  const end = await counters();
-  const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[][] }).__ticks);
-  const urlsAfter = await liveUrls();
-  await context.close();
-  // Per tick of both timers together: their callbacks alternate, so callbacks / timers ticks.
-  const timers = Math.max(1, ticks.length);
-  const scriptPerTick = ((end.script - start.script) * 1e6 * timers) / (end.ticks - start.ticks);
-  return { ticks, urlsBefore, urlsAfter, scriptPerTick };
+  return {
+    heapMb: usedSize / 1e6,
+    urls: await page.evaluate<number>("window.__liveUrls()"),
+    nodes: metrics.find((metric) => metric.name === "Nodes")?.value ?? Number.NaN,
+  };
+}
+
+function describeReadings(readings: MemoryReading[]): string {
+  const range = (values: number[], digits: number) =>
+    `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  return `heap ${range(
+    readings.map((r) => r.heapMb),
+    2,
+  )} MB, object URLs ${range(
+    readings.map((r) => r.urls),
+    0,
+  )}, DOM nodes ${range(
+    readings.map((r) => r.nodes),
+    0,
+  )}`;
+}
+
+const TICKS = 10_000;
+const SCANS = 100;
+
+async function memory(chromium: RawChromium, hookedUi: string, scratch: string): Promise<void> {
+  const apps = 300;
+  const data: LauncherData = await launcherData(chromium, { apps, slots: 6, uiDir: hookedUi });
+  const wallpaper = join(scratch, "wallpaper.png");
+  await writeFile(wallpaper, rectanglePng(412, 915));
+  const host = await data.startHost(["--wallpaper", wallpaper]);
+  const page = await chromium.newPage(VIEWPORT);
+  try {
+    await page.send("Performance.enable");
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: FAST_TICKS });
+    await page.navigate(host.url, "load");
+    const ticks = () => page.evaluate<number>("window.__ticks()");
+    const untilTicks = async (count: number) => {
+      while ((await ticks()) < count) await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+    await untilTicks(200);
+    const start = await readMemory(page);
+    const alongTicks: MemoryReading[] = [];
+    for (let at = 1000; at <= TICKS; at += 1000) {
+      await untilTicks(at);
+      alongTicks.push(await readMemory(page));
+    }
+    // Each scan finds one name changed, so it stores and loads a new catalogue.
+    const entry = join(data.xdg.dataDir, "applications", `${data.xdg.apps[0].id}.desktop`);
+    const original = await readFile(entry, "utf8");
+    const alongScans: MemoryReading[] = [];
+    for (let scan = 1; scan <= SCANS; scan++) {
+      const name = scan % 2 === 1 ? `${data.xdg.apps[0].name} renamed` : data.xdg.apps[0].name;
+      await writeFile(entry, original.replace(/^Name=.*$/m, `Name=${name}`));
+      await page.evaluate("window.__bench.scan()");
+      if (scan % 10 === 0) alongScans.push(await readMemory(page));
+    }
+    console.log(
+      `memory, ${apps} apps, 6 filled slots, a wallpaper; after the first paint: ${describeReadings([start])}`,
+    );
+    console.log(
+      `  after 1,000 to ${TICKS.toLocaleString("en")} ticks (every 1,000): ${describeReadings(alongTicks)}`,
+    );
+    console.log(
+      `  after 10 to ${SCANS} catalogue scans that find a change (every 10): ${describeReadings(alongScans)}`,
+    );
+    const last = alongScans[alongScans.length - 1];
+    console.log(
+      `  growth from the first paint to the last reading: heap ${(last.heapMb / start.heapMb).toFixed(2)}×, ` +
+        `object URLs ${last.urls - start.urls}, DOM nodes ${last.nodes - start.nodes} (goal: flat)`,
+    );
+  } finally {
+    await page.close();
+    await host.stop();
+    await data.cleanup();
+  }
 }
 
 export async function run(): Promise<void> {
-  await build({ root: REPO_ROOT, logLevel: "warn", configFile: join(REPO_ROOT, "vite.config.ts") });
   const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
   const uiDir = join(scratch, "ui");
-  await cp(join(REPO_ROOT, "dist"), uiDir, { recursive: true });
-  await writeFile(
-    join(uiDir, "blank.html"),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#000;color:#fff"><p>.</p></body></html>',
-  );
-  const xdg = await makeXdgFixture({ apps: APPS });
-  const dataDir = join(scratch, "data");
-  const browser = await launchBrowser();
-  const hosts: StartedHost[] = [];
-  const startHost = async () => {
-    const host = await startHostProcess({ env: xdg.env, dataDir, uiDir });
-    hosts.push(host);
-    return host;
-  };
+  const hookedUi = join(scratch, "ui-hooked");
+  await buildUi(uiDir);
+  await buildUi(hookedUi, HOOKS);
+  const chromium = await launchRawChromium();
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    // The first start scans and caches the catalogue; later starts show it from the store.
-    {
-      const host = await startHost();
-      const page = await context.newPage();
-      await page.goto(host.url);
-      await waitForCatalogue(dataDir);
-      await page.close();
-      await host.stop();
-    }
-    const launcher: number[] = [];
-    const steps: Record<string, number[]> = {};
-    for (let i = 0; i < PAINT_RUNS; i++) {
-      // A window holds the store until its connection ends: one host per run.
-      const host = await startHost();
-      const page = await context.newPage();
-      await page.goto(host.url);
-      await page.locator(".home .pager").waitFor();
-      launcher.push(await firstPaint(page));
-      const marks = await page.evaluate(() =>
-        performance.getEntriesByType("mark").map((entry) => [entry.name, entry.startTime] as const),
-      );
-      for (const [name, time] of marks) {
-        steps[name] = [...(steps[name] ?? []), time];
-      }
-      await page.close();
-      await host.stop();
-    }
-    const blank: number[] = [];
-    {
-      const host = await startHost();
-      for (let i = 0; i < PAINT_RUNS; i++) {
-        const page = await context.newPage();
-        await page.goto(`${host.origin}/blank.html`);
-        blank.push(await firstPaint(page));
-        await page.close();
-      }
-      await host.stop();
-    }
-    await context.close();
-    const l = median(launcher);
-    const b = median(blank);
-    console.log(
-      `first paint, home screen with ${APPS} cached apps: ${l.toFixed(1)} ms (median of ${PAINT_RUNS}); blank page on the same host: ${b.toFixed(1)} ms; ratio ${(l / b).toFixed(2)}`,
-    );
-
-    console.log(
-      `  start-up steps (median ms after navigation): ${Object.entries(steps)
-        .map(([name, times]) => `${name.replace("brindlow:", "")} ${median(times).toFixed(1)}`)
-        .join(", ")}`,
-    );
-
-    const wallpaper = join(scratch, "wallpaper.png");
-    await writeFile(wallpaper, rectanglePng(412, 915));
-    const host = await startHostProcess({
-      env: xdg.env,
-      dataDir,
-      uiDir,
-      args: ["--wallpaper", wallpaper],
-    });
-    hosts.push(host);
-    const { ticks, urlsBefore, urlsAfter, scriptPerTick } = await measureTicks(browser, host);
-    const [home, main] = ticks;
-    await host.stop();
-    const report = (name: string, values: number[] | undefined) => {
-      if (!values || values.length === 0) return console.log(`${name}: no ticks seen`);
-      const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
-      console.log(
-        `${name}: mean ${(mean * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs over ${values.length} ticks (goal: well under 1000 µs)`,
-      );
-    };
-    // The page's clock moves in 100 µs steps (the page is not cross-origin isolated): single
-    // ticks are rounded to them, only means over many ticks say something.
-    report("home screen tick, script (page clock)", home);
-    report("main page tick, script (page clock)", main);
-    console.log(
-      `home screen + main page, one tick, all script of the page (Chromium's ScriptDuration over the same ticks): ${scriptPerTick.toFixed(0)} µs (goal: well under 1000 µs)`,
-    );
-    console.log(
-      `object URLs alive: ${urlsBefore} after the first paint, ${urlsAfter} after ${home?.length ?? 0} ticks (should stay flat)`,
-    );
+    for (const apps of [300, 2000]) await firstPaint(chromium, uiDir, apps);
+    await memory(chromium, hookedUi, scratch);
   } finally {
-    await browser.close();
-    for (const host of hosts) await host.stop().catch(() => null);
-    await xdg.cleanup();
+    await chromium.close();
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -1,22 +1,23 @@
 // The once-a-second tick of the home screen together with the main page, in real Chromium
-// against the real host: a catalogue of 300 applications with icons, six filled home slots with
-// icons, the main page in view. Script time per tick with warm code (the period shortened), next
-// to an empty tick timed the same way; then all script of the page per second at the real period,
-// next to a blank page that ticks an empty timer.
+// against the real host: a cached catalogue of 300 applications with varied ~4 KB icons, six
+// filled home slots with icons, the main page in view.
+// - Headline: all script of the page per second at the real 1-second period, next to a blank
+//   page ticking an empty timer, both side by side over the same windows of a few seconds.
+// - Detail: script time per tick with warm code (the period shortened to 20 ms), next to an
+//   empty tick timed the same way.
+// Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing.
 //   npm run bench -- main_page
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../e2e/support/browser";
-import { startLauncher } from "../e2e/support/launcher";
-import { storeKeys } from "../e2e/support/store_file";
-import { NodeFileAccess } from "../host/node_file_access";
-import { SettingsBox } from "../src/store/settings_box";
-import { makeXdgFixture } from "../test/fixtures/make_xdg";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
+import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
+import { spread } from "./measure";
 
 const APPS = 300;
 const SLOTS = 6;
-const BUDGET_MS = 1;
+/** Goal: script per second at the real period. */
+const GOAL_MS_PER_SECOND = 0.5;
 
 // Times every callback of a 1-second interval together with the render it queues (Preact renders
 // in a microtask, which runs before the one queued after the callback). The period is shortened so
@@ -52,115 +53,113 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-interface Ticks {
-  __ticks: number[][];
-  __empty: number[];
-  __startEmpty(): void;
-}
-
-/** Script time of the page's ticks: one list per 1-second timer, in the order they were started. */
-async function measureTicks(page: Page): Promise<{ timers: number[][]; empty: number[] }> {
-  await page.evaluate(() => (window as unknown as Ticks).__startEmpty());
-  await page.waitForFunction(
-    (count) => {
-      const w = window as unknown as Ticks;
-      return (
-        w.__ticks.length >= 2 &&
-        w.__ticks.every((t) => t.length >= count) &&
-        w.__empty.length >= count
-      );
-    },
-    TICKS,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as Ticks;
-    return { timers: w.__ticks.map((t) => [...t]), empty: [...w.__empty] };
-  });
-}
-
-const REAL_PERIOD_WARM_UP_MS = 3000;
-const REAL_PERIOD_MS = 20_000;
-
-/** Chromium's own count of the page's script time, per second, over a stretch of real ticks. */
-async function scriptPerSecond(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  const script = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((metric) => metric.name === "ScriptDuration")?.value ?? 0;
-  };
-  await page.waitForTimeout(REAL_PERIOD_WARM_UP_MS);
-  const start = await script();
-  await page.waitForTimeout(REAL_PERIOD_MS);
-  const end = await script();
-  await cdp.detach();
-  return ((end - start) * 1000) / (REAL_PERIOD_MS / 1000);
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
+async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
-export async function run(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({ root, logLevel: "warn", configFile: `${root}vite.config.ts` });
-  const browser = await launchBrowser();
-  const xdg = await makeXdgFixture({ apps: APPS });
-  try {
-    // A first start fills the store's catalogue cache; then six slots are filled with icons.
-    let launcher = await startLauncher(browser, { xdg });
-    const dataDir = launcher.dataDir;
-    await waitFor("the catalogue cache", async () =>
-      (await storeKeys(dataDir)).includes("appNames") ? true : undefined,
-    );
-    await launcher.stop({ keepData: true });
-    const box = await SettingsBox.open(new NodeFileAccess(), dataDir, "data");
-    const names = box.get("appNames") as string[];
-    const packages = box.get("appPackage") as string[];
-    const icons = box.get("appIcons") as (Uint8Array | null)[];
-    void box.put("homeApps", SLOTS);
-    for (let slot = 0; slot < SLOTS; slot++) {
-      const index = slot * 47;
-      void box.put(slot, [names[index], packages[index], icons[index]]);
-    }
-    await box.close();
+/** The launcher's page on a fresh host, once its slots show their icons. */
+async function openLauncher(
+  chromium: RawChromium,
+  data: LauncherData,
+  initScript?: string,
+): Promise<{ page: RawPage; close(): Promise<void> }> {
+  const host = await data.startHost();
+  const page = await chromium.newPage(VIEWPORT);
+  if (initScript) await page.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
+  await page.navigate(host.url, "load");
+  await until("the slots' icons", () =>
+    page.evaluate<boolean>(
+      `[...document.querySelectorAll('[data-testid="home-slots"] img')].filter((img) => img.complete && img.naturalWidth > 0).length === ${SLOTS}`,
+    ),
+  );
+  return {
+    page,
+    close: async () => {
+      await page.close();
+      await host.stop();
+    },
+  };
+}
 
-    const iconsShown = (page: Page) =>
-      page.waitForFunction(
-        (slots) =>
-          [...document.querySelectorAll<HTMLImageElement>('[data-testid="home-slots"] img')].filter(
-            (img) => img.complete && img.naturalWidth > 0,
-          ).length === slots,
-        SLOTS,
-      );
-    launcher = await startLauncher(browser, {
-      xdg,
-      dataDir,
-      beforeOpen: async (page) => {
-        await page.addInitScript(TICK_TIMER);
-      },
+/** Script time of the page's ticks: one list per 1-second timer, in the order they were started. */
+async function measureTicks(page: RawPage): Promise<{ timers: number[][]; empty: number[] }> {
+  await page.evaluate("window.__startEmpty()");
+  await until(`${TICKS} ticks`, () =>
+    page.evaluate<boolean>(
+      `window.__ticks.length >= 2 && window.__ticks.every((t) => t.length >= ${TICKS}) && window.__empty.length >= ${TICKS}`,
+    ),
+  );
+  return page.evaluate(
+    "({ timers: window.__ticks.map((t) => [...t]), empty: [...window.__empty] })",
+  );
+}
+
+const REAL_PERIOD_WARM_UP_MS = 3000;
+const REAL_PERIOD_WINDOWS = 11;
+const REAL_PERIOD_WINDOW_MS = 4000;
+
+/** Chromium's own count of a page's script time, in ms, from its main thread's clock. */
+async function scriptMs(page: RawPage): Promise<number> {
+  const { metrics } = (await page.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((metric) => metric.name === "ScriptDuration")?.value ?? 0) * 1000;
+}
+
+/**
+ * All script of each page per second at the real period, over windows of a few seconds in which
+ * every page runs side by side: one figure per window and page.
+ */
+async function scriptPerSecond(pages: RawPage[]): Promise<number[][]> {
+  for (const page of pages) await page.send("Performance.enable", { timeDomain: "threadTicks" });
+  await new Promise((resolve) => setTimeout(resolve, REAL_PERIOD_WARM_UP_MS));
+  const figures: number[][] = pages.map(() => []);
+  for (let window = 0; window < REAL_PERIOD_WINDOWS; window++) {
+    const start = await Promise.all(pages.map(scriptMs));
+    const began = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, REAL_PERIOD_WINDOW_MS));
+    const end = await Promise.all(pages.map(scriptMs));
+    const seconds = (performance.now() - began) / 1000;
+    pages.forEach((_, i) => {
+      figures[i].push((end[i] - start[i]) / seconds);
     });
-    await iconsShown(launcher.page);
-    const { timers, empty } = await measureTicks(launcher.page);
-    await launcher.stop({ keepData: true });
+  }
+  return figures;
+}
+
+export async function run(): Promise<void> {
+  const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
+  const uiDir = join(scratch, "ui");
+  await buildUi(uiDir);
+  const chromium = await launchRawChromium();
+  let data: LauncherData | undefined;
+  try {
+    data = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir });
 
     // At the real period the code is colder at every tick: all the page's script per second.
-    launcher = await startLauncher(browser, { xdg, dataDir });
-    await iconsShown(launcher.page);
-    const realPeriod = await scriptPerSecond(launcher.page);
-    await launcher.stop();
-    const blank = await browser.newPage();
-    await blank.setContent("<p>.</p><script>setInterval(() => {}, 1000)</script>");
-    const blankPeriod = await scriptPerSecond(blank);
+    const launcher = await openLauncher(chromium, data);
+    const blank = await chromium.newPage(VIEWPORT);
+    await blank.navigate(
+      "data:text/html,<p>.</p><script>setInterval(() => {}, 1000)</script>",
+      "load",
+    );
+    const [launcherFigures, blankFigures] = await scriptPerSecond([launcher.page, blank]);
     await blank.close();
+    await launcher.close();
+    const perSecond = (n: number) => `${n.toFixed(3)} ms/s`;
+    console.log(
+      `tick at the real 1-second period (home screen + main page, ${SLOTS} filled slots with icons, ${APPS} apps), all script of the page: ` +
+        `${spread(launcherFigures, perSecond)} vs a blank page ticking an empty timer ${spread(blankFigures, perSecond)} ` +
+        `(${REAL_PERIOD_WINDOWS} windows of ${REAL_PERIOD_WINDOW_MS / 1000} s side by side; goal ≤ ${GOAL_MS_PER_SECOND} ms/s)`,
+    );
 
+    const timed = await openLauncher(chromium, data, TICK_TIMER);
+    const { timers, empty } = await measureTicks(timed.page);
+    await timed.close();
     // The home screen starts its timer first, the main page's follows at its first build.
     const [home, main] = timers.map((t) => t.slice(-TICKS));
     const together = home.map((value, i) => value + (main[i] ?? 0));
@@ -168,21 +167,13 @@ export async function run(): Promise<void> {
     const line = (name: string, values: number[]) =>
       `${name}: mean ${(mean(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs`;
     console.log(
-      `${timers.length} one-second timers on the page; ${TICKS} ticks each, ${SLOTS} filled slots with icons, ${APPS} apps`,
-    );
-    console.log(line("home screen tick, script", home));
-    console.log(line("main page tick, script", main));
-    console.log(
-      `${line("home screen + main page, one tick", together)} vs an empty tick ${(floor * 1000).toFixed(0)} µs; ` +
-        `mean vs the ${BUDGET_MS} ms budget: ratio ${(mean(together) / BUDGET_MS).toFixed(2)}× (goal: well under 1×)`,
-    );
-    console.log(
-      `at the real 1-second period, all script of the page: ${realPeriod.toFixed(3)} ms per second ` +
-        `vs a blank page ticking an empty timer ${blankPeriod.toFixed(3)} ms per second; ` +
-        `vs the ${BUDGET_MS} ms budget: ratio ${(realPeriod / BUDGET_MS).toFixed(2)}×`,
+      `  detail, warm code (period 20 ms, ${timers.length} one-second timers on the page, ${TICKS} ticks each): ` +
+        `${line("home screen", home)}; ${line("main page", main)}; ` +
+        `${line("together", together)} vs an empty tick ${(floor * 1000).toFixed(0)} µs`,
     );
   } finally {
-    await browser.close();
-    await xdg.cleanup();
+    await chromium.close();
+    await data?.cleanup();
+    await rm(scratch, { recursive: true, force: true });
   }
 }

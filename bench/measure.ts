@@ -16,3 +16,10 @@ export function median(values: number[]): number {
 
 /** Milliseconds for a figure line. */
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/** The median of `values` with their range: "12.30 ms (11.80–14.10)". */
+export function spread(values: number[], format: (n: number) => string = ms): string {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return `${format(median(values))} (${format(low).replace(/ .*$/, "")}–${format(high)})`;
+}

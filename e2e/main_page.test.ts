@@ -1,10 +1,11 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
+import { recordBridgeRequests, requestsSent } from "./support/sent_requests";
 import { putIntoStore, storeKeys, storeValues } from "./support/store_file";
 
 let browser: Browser;
@@ -21,13 +22,15 @@ async function slotLabels(page: Page): Promise<string[]> {
   return page.locator('[data-testid="home-slots"] > [data-testid^="home-slot-"]').allTextContents();
 }
 
-/** Holds the mouse on the slot for longer than a long press takes. */
+const selection = (page: Page) => page.locator('[data-screen="app-selection"]');
+
+/** Holds the mouse on the slot until the long press has opened the slot's selection. */
 async function longPress(page: Page, index: number): Promise<void> {
   const box = await slot(page, index).boundingBox();
   if (!box) throw new Error(`slot ${index} is not on screen`);
   await page.mouse.move(box.x + 8, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(650);
+  await selection(page).waitFor();
   await page.mouse.up();
 }
 
@@ -36,7 +39,7 @@ async function chooseApp(page: Page, index: number, name: string): Promise<void>
   await longPress(page, index);
   const list = page.getByTestId("app-selection-list");
   await list.getByText(name, { exact: true }).click();
-  await page.locator('[data-screen="app-selection"]').waitFor({ state: "detached" });
+  await selection(page).waitFor({ state: "detached" });
 }
 
 /** Waits until the first start's settings and the catalogue cache have reached the store file. */
@@ -51,10 +54,42 @@ async function firstWritesLanded(launcher: Launcher): Promise<void> {
     .toBe(true);
 }
 
-/** Nothing started during a short wait. */
+/**
+ * The page's clock under the test's control (running on its own until the test moves it), and
+ * the page's record of what it asked its host: for tests that assert that nothing happens.
+ */
+const WATCHED: LauncherOptions = {
+  beforeOpen: async (page) => {
+    await page.clock.install();
+    await recordBridgeRequests(page);
+  },
+};
+
+/**
+ * Nothing was asked to start: the page's timers run well past any delayed start (a long press
+ * fires after half a second), then the page's own record of its requests is read. A start asked
+ * for at any moment before shows there, however late the host would have run it.
+ */
 async function expectNoLaunch(launcher: Launcher): Promise<void> {
-  await launcher.page.waitForTimeout(700);
+  await launcher.page.clock.runFor(5000);
+  expect(await requestsSent(launcher.page, "launchApp")).toEqual([]);
   expect(await launcher.xdg.launches()).toEqual([]);
+}
+
+/**
+ * Resolves once the page has handled every input sent before: a mouse move sent after them has
+ * reached it. The browser delivers input in order, including the click it makes of a finger's tap.
+ */
+async function inputHandled(page: Page, cdp: CDPSession): Promise<void> {
+  await page.evaluate(() => {
+    const flags = window as unknown as { __moved: boolean };
+    flags.__moved = false;
+    addEventListener("mousemove", () => (flags.__moved = true), { once: true, capture: true });
+  });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 1, y: 1 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __moved: boolean }).__moved))
+    .toBe(true);
 }
 
 /** A test's own fixture tree and store folder, kept across restarts of the launcher. */
@@ -66,7 +101,7 @@ async function withRestarts(
     /** Stops the running launcher, keeping its store. */
     stop: () => Promise<void>;
     /** Stops the running launcher, if any, and starts it again on the same store and tree. */
-    restart: () => Promise<Launcher>;
+    restart: (options?: LauncherOptions) => Promise<Launcher>;
   }) => Promise<void>,
 ): Promise<void> {
   const xdg = await makeXdgFixture({ apps });
@@ -87,9 +122,9 @@ async function withRestarts(
       xdg,
       start,
       stop,
-      restart: async () => {
+      restart: async (options) => {
         await stop();
-        return start();
+        return start(options);
       },
     });
   } finally {
@@ -105,7 +140,7 @@ const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
 
 describe("the main page's home slots", () => {
   it("reads App 1 to App 4 on a fresh start, and tapping them starts nothing", async () => {
-    const launcher = await startLauncher(browser, { apps: [MAIL, MAPS] });
+    const launcher = await startLauncher(browser, { ...WATCHED, apps: [MAIL, MAPS] });
     try {
       const { page } = launcher;
       await expect.poll(() => slotLabels(page)).toEqual(["App 1", "App 2", "App 3", "App 4"]);
@@ -141,7 +176,7 @@ describe("the main page's home slots", () => {
   });
 
   it("swipes the pager with a finger that starts on a slot, without tapping or long-pressing it", async () => {
-    const launcher = await startLauncher(browser, { apps: [MAIL] });
+    const launcher = await startLauncher(browser, { ...WATCHED, apps: [MAIL] });
     try {
       const { page } = launcher;
       const cdp = await page.context().newCDPSession(page);
@@ -154,12 +189,13 @@ describe("the main page's home slots", () => {
         y -= 25;
         await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
       }
-      await page.waitForTimeout(600);
+      // Held past a long press: the swipe must have cancelled it.
+      await page.clock.runFor(600);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await expect
         .poll(() => page.evaluate(() => document.querySelector(".pager")?.scrollTop ?? 0))
         .toBeGreaterThan(0);
-      expect(await page.locator('[data-screen="app-selection"]').count()).toBe(0);
+      expect(await selection(page).count()).toBe(0);
       await expectNoLaunch(launcher);
     } finally {
       await launcher.stop();
@@ -196,15 +232,15 @@ describe("the main page's home slots", () => {
     try {
       const { page } = launcher;
       const cdp = await page.context().newCDPSession(page);
-      const touch = async (index: number, holdMs: number) => {
+      const touch = async (index: number, kind: "long press" | "tap") => {
         const box = await slot(page, index).boundingBox();
         if (!box) throw new Error(`slot ${index} is not on screen`);
         const point = { x: box.x + 8, y: box.y + box.height / 2 };
         await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-        await page.waitForTimeout(holdMs);
+        if (kind === "long press") await selection(page).waitFor();
         await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       };
-      await touch(0, 650);
+      await touch(0, "long press");
       const row = page.getByTestId("app-selection-list").getByText("Mail", { exact: true });
       const box = await row.boundingBox();
       if (!box) throw new Error("the Mail row is not on screen");
@@ -212,7 +248,7 @@ describe("the main page's home slots", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await expect.poll(() => slotLabels(page)).toEqual(["Mail", "App 2", "App 3", "App 4"]);
-      await touch(0, 50);
+      await touch(0, "tap");
       await launcher.xdg.waitForLaunch("fixture.mail");
     } finally {
       await launcher.stop();
@@ -229,7 +265,7 @@ describe("the main page's home slots", () => {
       const { readFile } = await import("node:fs/promises");
       const text = await readFile(entry, "utf8");
       await rm(entry);
-      launcher = await restart();
+      launcher = await restart(WATCHED);
       await expect
         .poll(() => slotLabels(launcher.page))
         .toEqual(["App 1", "App 2", "App 3", "App 4"]);
@@ -358,6 +394,7 @@ describe("the main page's layout", () => {
 describe("the main page's clock block", () => {
   it("starts the first package containing clock on a tap of the clock; Clock does not match", async () => {
     const launcher = await startLauncher(browser, {
+      ...WATCHED,
       apps: [
         { id: "fixture.Clock", name: "A Clock" },
         { id: "org.example.clock", name: "B Clock" },
@@ -367,7 +404,10 @@ describe("the main page's clock block", () => {
     try {
       await launcher.page.getByTestId("clock").click();
       await launcher.xdg.waitForLaunch("org.example.clock");
-      await launcher.page.waitForTimeout(500);
+      await launcher.page.clock.runFor(5000);
+      expect(await requestsSent(launcher.page, "launchApp")).toEqual([
+        { packageName: "org.example.clock" },
+      ]);
       expect(await launcher.xdg.launches()).toEqual(["org.example.clock"]);
     } finally {
       await launcher.stop();
@@ -376,6 +416,7 @@ describe("the main page's clock block", () => {
 
   it("starts nothing when only a capitalised Clock is installed", async () => {
     const launcher = await startLauncher(browser, {
+      ...WATCHED,
       apps: [{ id: "fixture.Clock", name: "Clock" }, MAIL],
     });
     try {
@@ -415,7 +456,7 @@ describe("the main page's clock block", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       // The browser's click that follows a finger's tap must not land on the dialog's backdrop.
-      await page.waitForTimeout(600);
+      await inputHandled(page, cdp);
       expect(await page.getByRole("alertdialog").count()).toBe(1);
     } finally {
       await launcher.stop();

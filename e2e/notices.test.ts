@@ -60,7 +60,10 @@ describe("notices", () => {
       });
       expect(card.blur).toMatch(/blur/);
 
-      // A sideways drag swipes it away.
+      // A sideways drag swipes it away; taken where the card rests once it has slid in.
+      await expect
+        .poll(() => launcher.page.locator(".notice").evaluate((e) => e.getAnimations().length))
+        .toBe(0);
       const box = await launcher.page.locator(".notice").boundingBox();
       if (!box) throw new Error("The notice has no box.");
       const y = box.y + box.height / 2;

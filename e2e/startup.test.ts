@@ -148,4 +148,33 @@ describe("start-up", () => {
       await launcher.stop();
     }
   });
+
+  it("loads the list library with the first list, not with the first screen", async () => {
+    const launcher = await startLauncher(browser, { apps: 3 });
+    try {
+      const { page } = launcher;
+      // The scripts the page has loaded so far, read back from the host.
+      const loadedListLibrary = async () => {
+        const scripts = await page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => entry.name)
+            .filter((name) => name.endsWith(".js")),
+        );
+        const texts = await Promise.all(scripts.map(async (url) => (await fetch(url)).text()));
+        // A name of the library's own internals, in no code of the launcher.
+        return texts.some((text) => text.includes("measurementsCache"));
+      };
+      expect(await loadedListLibrary()).toBe(false);
+      const slot = await page.getByTestId("home-slot-0").boundingBox();
+      if (!slot) throw new Error("slot 0 is not on screen");
+      await page.mouse.move(slot.x + 8, slot.y + slot.height / 2);
+      await page.mouse.down();
+      await page.getByTestId("app-selection-list").getByText("App 01", { exact: true }).waitFor();
+      await page.mouse.up();
+      expect(await loadedListLibrary()).toBe(true);
+    } finally {
+      await launcher.stop();
+    }
+  });
 });

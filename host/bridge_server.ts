@@ -6,7 +6,8 @@ import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
-  MAX_MESSAGE_BYTES,
+  type MethodName,
+  type Methods,
   PROTOCOL_VERSION,
   ProtocolErrorCode,
   type WireError,
@@ -26,19 +27,40 @@ export interface BridgeServices {
   report: (line: string) => void;
 }
 
-type Params = Record<string, unknown>;
+/**
+ * A request's parameters as they arrive: the names the protocol gives them, each of unknown kind
+ * until its handler has checked it. So a handler can read only parameters the protocol has.
+ */
+type Unchecked<P> = { readonly [K in keyof P]?: unknown };
+
+/** A method's result as its handler may give it: nothing stands for null (the reply says null). */
+// biome-ignore lint/suspicious/noConfusingVoidType: the file operations behind null answers are Promise<void>.
+type Answer<R> = [R] extends [null] ? R | void : R;
+
+/**
+ * One handler for every method of the protocol, giving that method's result: the compiler holds
+ * the host to the one definition of each request in `Methods`.
+ */
+type HandlerTable = {
+  [M in MethodName]: (
+    params: Unchecked<Methods[M]["params"]>,
+    files: FileSession,
+  ) => Promise<Answer<Methods[M]["result"]>>;
+};
+
+type Handler = (params: Record<string, unknown>, files: FileSession) => Promise<unknown>;
 
 function badParams(message: string): never {
   throw new PlatformError(ProtocolErrorCode.badParams, message);
 }
 
-function text(params: Params, key: string): string {
+function text<P>(params: Unchecked<P>, key: keyof P & string): string {
   const value = params[key];
   if (typeof value !== "string") badParams(`${key} must be a text.`);
   return value;
 }
 
-function flag(params: Params, key: string): boolean {
+function flag<P>(params: Unchecked<P>, key: keyof P & string): boolean {
   const value = params[key];
   if (typeof value !== "boolean") badParams(`${key} must be true or false.`);
   return value;
@@ -54,9 +76,7 @@ function uninstallRefusal(packageName: string): PlatformError {
 
 const PACKAGE_URI = "package:";
 
-type Handler = (params: Params, files: FileSession) => Promise<unknown>;
-
-function handlers(services: BridgeServices): Record<string, Handler> {
+function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
     protocol: PROTOCOL_VERSION,
     documentsDirectory: services.documentsDirectory,
@@ -99,12 +119,14 @@ function handlers(services: BridgeServices): Record<string, Handler> {
       const permissions = p.permissions;
       if (!Array.isArray(permissions) || !permissions.every((x) => typeof x === "string"))
         badParams("permissions must be a list of texts.");
-      return Object.fromEntries(permissions.map((name: string) => [name, "granted"]));
+      return Object.fromEntries(permissions.map((name: string) => [name, "granted"] as const));
     },
     readWallpaper: async (p) => {
       if (!Number.isInteger(p.kind)) badParams("kind must be a whole number.");
       return services.readWallpaper();
     },
+    "file.openStore": (p, f) => f.openStore(p),
+    "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
     "file.open": (p, f) => f.open(p.path, p.mode),
@@ -113,6 +135,7 @@ function handlers(services: BridgeServices): Record<string, Handler> {
     "file.write": (p, f) => f.write(p.handle, p.position, p.data),
     "file.truncate": (p, f) => f.truncate(p.handle, p.length),
     "file.sync": (p, f) => f.sync(p.handle),
+    "file.datasync": (p, f) => f.datasync(p.handle),
     "file.close": (p, f) => f.close(p.handle),
     "file.rename": (p, f) => f.rename(p.from, p.to),
     "file.delete": (p, f) => f.delete(p.path),
@@ -134,7 +157,8 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
 
 /** Serves one window's connection until it closes; then its files close and its lock goes. */
 export function serveBridge(socket: WebSocket, services: BridgeServices, files: FileSession): void {
-  const table = handlers(services);
+  // Looked up by the name a message carries: any method's handler, with its parameters unchecked.
+  const table: Record<string, Handler> = handlers(services);
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
     if (socket.readyState !== socket.OPEN) return;
     // Sized up front for file contents, so that the encoder does not grow its buffer step by step.
@@ -172,14 +196,6 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       return;
     }
     const requestId = id as number;
-    if (bytes.length > MAX_MESSAGE_BYTES) {
-      refuse(
-        requestId,
-        ProtocolErrorCode.tooLarge,
-        `Messages may hold at most ${MAX_MESSAGE_BYTES} bytes.`,
-      );
-      return;
-    }
     const handler =
       typeof method === "string" && Object.hasOwn(table, method) ? table[method] : undefined;
     if (!handler) {
@@ -196,7 +212,7 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
     }
     // Run inside a promise, so that a check that throws at once becomes an error reply too.
     Promise.resolve()
-      .then(() => handler(params as Params, files))
+      .then(() => handler(params as Record<string, unknown>, files))
       .then(
         (result) => send({ id: requestId, result: result ?? null }),
         (error) => send({ id: requestId, error: wireError(error, services.report) }),

@@ -1,33 +1,41 @@
 // The store's files for the bridge: only the store's own names inside the store's folder, through
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
 import { join } from "node:path";
-import { MAX_FILE_CHUNK_BYTES } from "../src/platform/protocol";
+import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
   type OpenMode,
+  type PreparedStore,
 } from "../src/store/file_access";
+import { BOX_EXTENSION, boxFileNames, COMPACTION_SUFFIX, LAUNCHER_BOX } from "../src/store/layout";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
-export const STORE_FILES = ["data.box", "data.boxc", "data.lock"] as const;
+export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
 
 /** No store file grows beyond this. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
 const MAX_OPEN_FILES = 32;
 const MODES = new Set<OpenMode>(["r", "r+", "w"]);
 
+/** Where the host says what the store's open mended (a cut tail, a dropped compaction file). */
+export type MendReport = (line: string) => void;
+
 export class FileService {
   constructor(
     /** The store's folder, absolute and normalised. */
     readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The file operations of one bridge connection. */
   session(): FileSession {
-    return new FileSession(this.directory, this.files);
+    return new FileSession(this.directory, this.files, this.report);
   }
 }
 
@@ -51,6 +59,8 @@ function offset(value: unknown, name: string): number {
 export class FileSession {
   private nextId = 1;
   private readonly handles = new Map<number, FileHandle>();
+  /** The path of each open handle, for what the host reports. */
+  private readonly paths = new Map<number, string>();
   private readonly locks = new Map<number, FileLock>();
   private opening = 0;
   private closed = false;
@@ -58,6 +68,7 @@ export class FileSession {
   constructor(
     private readonly directory: string,
     private readonly files: FileAccess,
+    private readonly report: MendReport = () => {},
   ) {}
 
   /** The path itself when it is one of the store's files in the store's folder; else refused. */
@@ -87,6 +98,47 @@ export class FileSession {
 
   private live(): void {
     if (this.closed) throw new FileError("EBADF", "The connection is closing.");
+  }
+
+  /** The store's files prepared in one request: the lock and the box file's handle become this connection's. */
+  async openStore(params: Record<string, unknown>): Promise<Methods["file.openStore"]["result"]> {
+    const paths = {
+      directory: this.folder(params.directory),
+      box: this.storeFile(params.box),
+      compaction: this.storeFile(params.compaction),
+      lock: this.storeFile(params.lock),
+    };
+    if (this.handles.size + this.opening >= MAX_OPEN_FILES)
+      throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
+    this.live();
+    this.opening++;
+    // Taken first, for the line that says what the open dropped: a left-over compaction file.
+    const compactionSize = await this.sizeOf(paths.compaction);
+    let prepared: PreparedStore;
+    try {
+      prepared = await prepareStoreFiles(this.files, paths, MAX_FILE_CHUNK_BYTES);
+    } finally {
+      this.opening--;
+    }
+    if (this.closed) {
+      await prepared.box.close().catch(() => {});
+      await prepared.lock.release().catch(() => {});
+      throw new FileError("EBADF", "The connection closed while the store was opening.");
+    }
+    const handle = this.nextId++;
+    this.handles.set(handle, prepared.box);
+    this.paths.set(handle, paths.box);
+    if (prepared.recovery === "compaction deleted")
+      this.reportDroppedCompaction(paths.compaction, compactionSize);
+    const lock = this.nextId++;
+    this.locks.set(lock, prepared.lock);
+    return {
+      lock,
+      handle,
+      size: prepared.size,
+      bytes: prepared.bytes,
+      recovery: prepared.recovery,
+    };
   }
 
   exists(path: unknown): Promise<boolean> {
@@ -122,6 +174,7 @@ export class FileSession {
     }
     const id = this.nextId++;
     this.handles.set(id, handle);
+    this.paths.set(id, file);
     return id;
   }
 
@@ -150,17 +203,63 @@ export class FileSession {
     return handle.write(data, at);
   }
 
-  truncate(id: unknown, length: unknown): Promise<void> {
-    return this.handle(id).truncate(offset(length, "length"));
+  /** Copies `[offset, length]` ranges of one open file into another, here on the host. */
+  copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
+    const source = this.handle(from);
+    const target = this.handle(to);
+    if (!Array.isArray(ranges))
+      throw new FileError("EINVAL", "ranges must be a list of [offset, length] pairs.");
+    let total = 0;
+    const checked = ranges.map((range: unknown) => {
+      if (!Array.isArray(range) || range.length !== 2)
+        throw new FileError("EINVAL", "Each range is an [offset, length] pair.");
+      const length = offset(range[1], "A range's length");
+      total += length;
+      return { offset: offset(range[0], "A range's offset"), length };
+    });
+    if (total > MAX_STORE_FILE_BYTES)
+      throw new FileError("E2BIG", "The copy is too large for the store.");
+    return copyRangesThrough(source, target, checked);
+  }
+
+  /**
+   * The store truncates its file only to cut off what lies past its last whole frame: a damaged
+   * tail found by the open, or what a failed write left. A user who finds settings gone can then
+   * read on the host's standard error what went, and where.
+   */
+  async truncate(id: unknown, length: unknown): Promise<void> {
+    const handle = this.handle(id);
+    const to = offset(length, "length");
+    const size = await handle.size();
+    await handle.truncate(to);
+    if (to < size)
+      this.reportCutTail(this.paths.get(id as number) ?? "the box file", to, size - to);
+  }
+
+  private reportCutTail(file: string, offset: number, bytes: number): void {
+    this.report(
+      `brindlow: cut a damaged or unfinished tail off ${file}: ${bytes} bytes from offset ${offset}.\n`,
+    );
+  }
+
+  private reportDroppedCompaction(file: string, bytes: number | null): void {
+    this.report(
+      `brindlow: dropped an unfinished compaction file ${file}: ${bytes ?? "its"} bytes from offset 0; the box file beside it was kept.\n`,
+    );
   }
 
   sync(id: unknown): Promise<void> {
     return this.handle(id).sync();
   }
 
+  datasync(id: unknown): Promise<void> {
+    return this.handle(id).datasync();
+  }
+
   async close(id: unknown): Promise<void> {
     const handle = this.handle(id);
     this.handles.delete(id as number);
+    this.paths.delete(id as number);
     await handle.close();
   }
 
@@ -168,8 +267,27 @@ export class FileSession {
     return this.files.rename(this.storeFile(from), this.storeFile(to));
   }
 
-  delete(path: unknown): Promise<void> {
-    return this.files.delete(this.storeFile(path));
+  async delete(path: unknown): Promise<void> {
+    const file = this.storeFile(path);
+    // The store deletes a compaction file only when it finds one unfinished beside its box file.
+    const compaction = file.endsWith(`${BOX_EXTENSION}${COMPACTION_SUFFIX}`)
+      ? await this.sizeOf(file)
+      : null;
+    await this.files.delete(file);
+    if (compaction !== null) this.reportDroppedCompaction(file, compaction);
+  }
+
+  private async sizeOf(file: string): Promise<number | null> {
+    try {
+      const handle = await this.files.open(file, "r");
+      try {
+        return await handle.size();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   async lock(path: unknown): Promise<number> {
@@ -198,6 +316,7 @@ export class FileSession {
     const handles = [...this.handles.values()];
     const locks = [...this.locks.values()];
     this.handles.clear();
+    this.paths.clear();
     this.locks.clear();
     await Promise.allSettled([...handles.map((h) => h.close()), ...locks.map((l) => l.release())]);
   }

@@ -3,13 +3,18 @@
 import { constants, promises as fs, type Stats } from "node:fs";
 import { dirname, resolve } from "node:path";
 import fsExt from "fs-ext";
+import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "../src/store/file_access";
+import { prepareStoreFiles } from "../src/store/prepare_store";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
 
@@ -19,18 +24,30 @@ const PRIVATE_FILE = 0o600;
 
 /**
  * Creates `path` with its missing parents, each of those it creates private to the user
- * (0700 regardless of the umask); folders that already exist are left as they are.
+ * (0700 regardless of the umask); folders that already exist are left as they are. Returns the
+ * folders it created, outermost first.
  */
-export async function makePrivateDirectory(path: string): Promise<void> {
+export async function makePrivateDirectory(path: string): Promise<string[]> {
   const target = resolve(path);
   const first = await fs.mkdir(target, { recursive: true, mode: PRIVATE_DIRECTORY });
-  if (first === undefined) return;
+  if (first === undefined) return [];
   const created: string[] = [];
   for (let dir = target; ; dir = dirname(dir)) {
     created.push(dir);
     if (dir === resolve(first) || dirname(dir) === dir) break;
   }
-  for (const dir of created.reverse()) await fs.chmod(dir, PRIVATE_DIRECTORY);
+  created.reverse();
+  for (const dir of created) await fs.chmod(dir, PRIVATE_DIRECTORY);
+  return created;
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const handle = await fs.open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -138,12 +155,24 @@ class NodeFileHandle implements FileHandle {
     return attempt(`Syncing ${this.path}`, () => this.handle.sync());
   }
 
+  datasync(): Promise<void> {
+    return attempt(`Syncing the data of ${this.path}`, () => this.handle.datasync());
+  }
+
   close(): Promise<void> {
     return attempt(`Closing ${this.path}`, () => this.handle.close());
   }
 }
 
 export class NodeFileAccess implements FileAccess {
+  openStore(paths: StorePaths): Promise<PreparedStore> {
+    return prepareStoreFiles(this, paths);
+  }
+
+  copyRanges(from: FileHandle, to: FileHandle, ranges: readonly FileRange[]): Promise<number> {
+    return copyRangesThrough(from, to, ranges);
+  }
+
   exists(path: string): Promise<boolean> {
     return fs.access(path, constants.F_OK).then(
       () => true,
@@ -158,7 +187,8 @@ export class NodeFileAccess implements FileAccess {
 
   makeDirectory(path: string): Promise<void> {
     return attempt(`Creating the directory ${path}`, async () => {
-      await makePrivateDirectory(path);
+      // A new folder's name lives in its parent: synced, so that a power cut keeps the folder.
+      for (const dir of await makePrivateDirectory(path)) await syncFolder(dirname(dir));
     });
   }
 
@@ -178,14 +208,7 @@ export class NodeFileAccess implements FileAccess {
   }
 
   syncDirectory(path: string): Promise<void> {
-    return attempt(`Syncing the directory ${path}`, async () => {
-      const handle = await fs.open(path, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    });
+    return attempt(`Syncing the directory ${path}`, () => syncFolder(path));
   }
 
   async lock(path: string): Promise<FileLock> {

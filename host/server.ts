@@ -1,20 +1,29 @@
 // The host's HTTP side on 127.0.0.1: the built UI as static files, and the bridge's WebSocket.
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { extname, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { type Duplex, pipeline } from "node:stream";
-import { WebSocketServer } from "ws";
+import { encode } from "@msgpack/msgpack";
+import { type WebSocket, WebSocketServer } from "ws";
 import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from "../src/platform/protocol";
+import {
+  BRIDGE_PATH,
+  CLOSE_TOO_MANY,
+  type HostEvent,
+  MAX_CONNECTIONS,
+  MAX_MESSAGE_BYTES,
+} from "../src/platform/protocol";
+import { AppWatcher, watchRoots } from "./app_watch";
 import { AppService } from "./apps";
 import { type BridgeServices, serveBridge } from "./bridge_server";
-import { openDefaultApps } from "./default_apps";
+import { desktopPaths, installDesktop } from "./desktop_install";
 import { FileService, type FileSession } from "./file_service";
 import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
-import { hostAllowed, newToken, originAllowed, staticFile, tokenMatches } from "./security";
+import { hostAllowed, originAllowed, staticFile, tokenMatches } from "./security";
 import { SoftwareCentre } from "./software_centre";
+import { dataDirToken, TOKEN_FILE } from "./token_file";
 import { readWallpaper } from "./wallpaper";
 import { type XdgEnvironment, xdgFromEnv } from "./xdg";
 
@@ -26,6 +35,13 @@ export interface HostOptions {
   /** The built UI. */
   uiDir: string;
   wallpaperFile?: string;
+  /** Replace the data directory's kept token with a new one. */
+  newToken?: boolean;
+  /**
+   * What Brindlow's menu and login entries run; the launcher's "Set as Default" writes them.
+   * Without it, that request does nothing.
+   */
+  desktopEntry?: () => Promise<{ checkout: string; command: string[] }>;
   xdg?: XdgEnvironment;
   /** The environment of the programs the host starts. */
   env?: NodeJS.ProcessEnv;
@@ -102,14 +118,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const uiDir = resolve(options.uiDir);
   const files = new NodeFileAccess();
   await files.makeDirectory(dataDir);
-  const token = newToken();
-  const fileService = new FileService(dataDir, files);
+  const { token, replaced } = await dataDirToken(dataDir, options.newToken);
+  if (replaced !== null)
+    report(
+      `brindlow: made a new token in place of ${join(dataDir, TOKEN_FILE)}, since ${replaced}; open the new URL.\n`,
+    );
+  const fileService = new FileService(dataDir, files, report);
   const softwareCentre = new SoftwareCentre({ xdg, env, report });
   const services: BridgeServices = {
     apps: new AppService({ xdg, env, report }),
     documentsDirectory: dataDir,
     readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
-    openDefaultApps: () => openDefaultApps(xdg, env),
+    openDefaultApps: async () => {
+      if (!options.desktopEntry) return;
+      const { checkout, command } = await options.desktopEntry();
+      const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
+      report(`brindlow: wrote the menu entry ${menu} and the login entry ${autostart}.\n`);
+    },
     openAppPage: (packageName) => softwareCentre.openAppPage(packageName),
     report,
   };
@@ -121,6 +146,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST");
       plain(response, 405, "Only POST is served here.");
+      return;
+    }
+    // Any page in the user's browser can post here; only the host's own page may trade a code.
+    if (!originAllowed(request.headers.origin, port)) {
+      plain(response, 403, "Launch codes are traded only by the launcher's own page.");
       return;
     }
     // The whole body is read before the answer, since closing on unread data would reset the
@@ -213,10 +243,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  // Larger than the message limit, so that a request just above it gets an error reply; beyond
-  // this the socket library itself closes the connection.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
+  // No legal request is larger: one that is ends its connection before it is buffered whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<FileSession>();
+  const windows = new Set<WebSocket>();
+  let served = 0;
+  // Installs and removals are told to every window, which then rescans.
+  const appsChanged = encode({ event: "appsChanged" } satisfies HostEvent);
+  const watcher = new AppWatcher(
+    watchRoots(xdg),
+    () => {
+      for (const ws of windows) if (ws.readyState === ws.OPEN) ws.send(appsChanged);
+    },
+    report,
+  );
+  await watcher.start();
   server.on("upgrade", (request, socket, head) => {
     const url = requestUrl(request);
     if (!url) return refuseUpgrade(socket, 400, "Bad Request");
@@ -227,17 +268,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!tokenMatches(url.searchParams.get("token"), token))
       return refuseUpgrade(socket, 403, "Wrong Token");
     wss.handleUpgrade(request, socket, head, (ws) => {
+      // Accepted and closed rather than refused, so that the page can read why.
+      if (served >= MAX_CONNECTIONS) {
+        ws.close(
+          CLOSE_TOO_MANY,
+          `Brindlow's host serves at most ${MAX_CONNECTIONS} windows; close one and reload this page.`,
+        );
+        return;
+      }
+      served++;
       const session = fileService.session();
       sessions.add(session);
-      ws.on("close", () => sessions.delete(session));
+      windows.add(ws);
+      ws.on("close", () => {
+        served--;
+        sessions.delete(session);
+        windows.delete(ws);
+      });
       serveBridge(ws, services, session);
     });
   });
 
   await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
+    const failed = (error: Error) => {
+      watcher.close();
+      reject(error);
+    };
+    server.once("error", failed);
     server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.off("error", failed);
       resolveListen();
     });
   });
@@ -250,6 +309,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}/#token=${token}`,
     launchUrl: () => `http://127.0.0.1:${port}/#launch=${launchCodes.issue()}`,
     close: async () => {
+      watcher.close();
       for (const client of wss.clients) client.terminate();
       await Promise.allSettled([...sessions].map((s) => s.end()));
       wss.close();

@@ -4,6 +4,7 @@ import { Component, render, type VNode } from "preact";
 import { errorText } from "./error_text";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
+import { giveApps } from "./functions/installed_apps";
 import {
   appsOnHomescreen,
   initStorage,
@@ -14,12 +15,14 @@ import {
   setWallpaper,
 } from "./functions/storage";
 import { cssColor } from "./functions/wallpaper";
-import { connectBridge } from "./platform/bridge";
+import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
+import { takeEarlyBridge } from "./platform/early_bridge";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
 import { FileError } from "./store/file_access";
 import { ErrorBoundary } from "./ui/error_boundary";
+import { showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
 import { applyTextColor } from "./ui/text_color";
@@ -123,8 +126,15 @@ export async function main(options: StartOptions = {}): Promise<void> {
   const fontLoaded = clockFontLoaded();
 
   // The toolkit's services, so the platform can be called before anything is shown.
+  let bridge: BridgePlatform | undefined;
   try {
-    setPlatform(options.platform ?? (await connectBridge()));
+    if (options.platform) setPlatform(options.platform);
+    else {
+      // The page's first script has usually begun connecting already (src/boot.ts).
+      bridge = await (takeEarlyBridge() ?? connectBridge());
+      bridge.onClose(() => showHostLost({ root }));
+      setPlatform(bridge);
+    }
     mark("brindlow:platform");
   } catch (error) {
     showStartupFailure(root, `Brindlow could not reach its host: ${errorText(error)}`);
@@ -155,6 +165,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
+  bridge?.onAppsChanged(() => void giveApps());
 
   const observer = new AppLifecycleObserver();
   platform().lifecycle.addObserver((state) => {

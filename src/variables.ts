@@ -6,7 +6,8 @@
 // has opened it.
 import type { VNode } from "preact";
 import { errorText } from "./error_text";
-import { giveRestrictedApps, savedApps } from "./functions/storage";
+import { giveRestrictedApps, reportUnusable, savedApps } from "./functions/storage";
+import { wallpaperChoice } from "./functions/wallpaper";
 import type { KeyValueBox, StoredValue } from "./store/types";
 import { PageController } from "./ui/page_controller";
 
@@ -64,11 +65,16 @@ export function asIconList(value: StoredValue[], what: string): IconBytes[] {
  * otherwise the stored "textColor" ("white" is white, anything else black).
  */
 export function textColorRule(box: KeyValueBox, assumeWallpaperKeyPresent = false): number {
-  const isDefault = box.get("isDefaultWallpaper");
+  const isDefault = wallpaperChoice(box.get("isDefaultWallpaper"));
   if (!assumeWallpaperKeyPresent && isDefault === undefined) return WHITE;
   if (isDefault === true) return WHITE;
   const stored = box.get("textColor");
   if (stored === undefined) return WHITE;
+  if (typeof stored !== "string") {
+    // Not a colour name at all: the first start's white, rather than the black of other names.
+    reportUnusable("textColor", stored, "a text", '"white"');
+    return WHITE;
+  }
   return stored === "white" ? WHITE : BLACK;
 }
 

@@ -10,7 +10,7 @@ import { readFile } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { NodeFileAccess } from "../host/node_file_access";
-import { encodeFrame } from "../src/store/codec";
+import { BoxFormatError, encodeFrame } from "../src/store/codec";
 import type { FileAccess } from "../src/store/file_access";
 import { BOX_EXTENSION, COMPACTION_SUFFIX } from "../src/store/layout";
 import { SettingsBox } from "../src/store/settings_box";
@@ -77,9 +77,14 @@ export function fromJson(json: unknown, where = "VALUE"): BoxValue {
   );
 }
 
-/** A stored value as JSON: bytes as {"bytes":"<hex>"}, every text list as an array of strings. */
+/**
+ * A stored value as JSON: bytes as {"bytes":"<hex>"}, every text list as an array of strings, and a
+ * number that is not finite (which only a file written by something else holds) as
+ * {"number":"NaN"}, {"number":"Infinity"} or {"number":"-Infinity"}, since JSON would print null.
+ */
 export function toJson(value: StoredValue | undefined): unknown {
   if (value === undefined) return null;
+  if (typeof value === "number" && !Number.isFinite(value)) return { number: String(value) };
   if (value instanceof Uint8Array) {
     return { bytes: Array.from(value, (b) => b.toString(16).padStart(2, "0")).join("") };
   }
@@ -118,12 +123,26 @@ async function dump(file: string, io: BoxIo): Promise<number> {
   } catch (error) {
     throw new UsageError(`Cannot read ${path}: ${(error as Error).message}`);
   }
-  const result = walkFrames(bytes, (frame) => {
-    const line = frame.removed
-      ? { offset: frame.offset, length: frame.length, key: frame.key, removed: true }
-      : { offset: frame.offset, length: frame.length, key: frame.key, value: toJson(frame.value) };
-    io.out(JSON.stringify(line));
-  });
+  let result: { end: number; damaged: boolean };
+  try {
+    result = walkFrames(bytes, (frame) => {
+      const line = frame.removed
+        ? { offset: frame.offset, length: frame.length, key: frame.key, removed: true }
+        : {
+            offset: frame.offset,
+            length: frame.length,
+            key: frame.key,
+            value: toJson(frame.value),
+          };
+      io.out(JSON.stringify(line));
+    });
+  } catch (error) {
+    if (!(error instanceof BoxFormatError)) throw error;
+    // The frames before it were printed; the walk ends where the unreadable one begins.
+    io.out(JSON.stringify({ end: error.offset, damaged: true }));
+    io.err(`box: ${new BoxFormatError(error.offset, error.problem, path).message}`);
+    return 2;
+  }
   io.out(JSON.stringify({ end: result.end, damaged: result.damaged }));
   return 0;
 }

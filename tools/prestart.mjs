@@ -2,10 +2,10 @@
 // installed yet: installs the dependencies when node_modules is missing or older than the lock
 // file, then builds the UI when dist/ is missing or older than anything it is built from. Their
 // output goes to standard error: the host's URL is the only line on standard output.
-import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installWhenStale, run } from "./install.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => join(root, ...parts);
@@ -32,20 +32,7 @@ function newest(path) {
   return latest;
 }
 
-function run(command, args, what) {
-  process.stderr.write(`brindlow: ${what}...\n`);
-  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", 2, 2] });
-  if (result.status !== 0) {
-    process.stderr.write(`brindlow: ${what} failed; see the messages above.\n`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-const installed = at("node_modules", ".package-lock.json");
-if (!existsSync(installed) || mtime(installed) < mtime(at("package-lock.json"))) {
-  run(npm, ["ci", "--no-audit", "--no-fund"], "installing dependencies");
-}
+installWhenStale();
 
 const built = at("dist", "index.html");
 // tsconfig.json counts: the build's TypeScript transform takes its JSX and class-field settings.

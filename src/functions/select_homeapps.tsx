@@ -17,8 +17,6 @@ import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
-/** Used only if the seeded slot count is missing or damaged. */
-const FALLBACK_SLOT_COUNT = 4;
 
 /** One short buzz, with the platform's own strength and no repetition. */
 export const SLOT_VIBRATION: VibrationRequest = {
@@ -49,11 +47,9 @@ export function readHomeAppRecord(slot: number): HomeAppRecord | undefined {
   };
 }
 
-/** The number of slots: the stored count, kept within 0 to 6. */
+/** The number of slots: the stored count (the first run's 4 when it is unusable). */
 export function homeSlotCount(): number {
-  const stored = giveHomeApps();
-  if (typeof stored !== "number" || !Number.isFinite(stored)) return FALLBACK_SLOT_COUNT;
-  return Math.min(MAX_SLOTS, Math.max(0, Math.trunc(stored)));
+  return giveHomeApps();
 }
 
 // The catalogue's package names as a set, made once per catalogue list (scans replace the list

@@ -5,9 +5,13 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { CompactionError, SettingsBox } from "../store/settings_box";
+import { ProtocolErrorCode } from "../platform/protocol";
+import { FileError } from "../store/file_access";
+import { LAUNCHER_BOX } from "../store/layout";
+import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
+import { noteUnsavedChange } from "../ui/host_lost";
 import { variables } from "../variables";
 
 function read(key: BoxKey): StoredValue | undefined {
@@ -19,11 +23,14 @@ function write(key: BoxKey, value: BoxValue): Promise<boolean> {
   return variables.settingsBox.put(key, value).then(
     () => true,
     (error: unknown) => {
-      // The value reached the file; only clearing away superseded frames failed.
-      if (error instanceof CompactionError) {
+      // The value reached the file; only a step after the write failed.
+      if (error instanceof KeptValueError) {
         console.warn(`Brindlow: ${error.message}`);
         return true;
       }
+      // The host went away: the line over the page says so, and that this change is lost.
+      if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
+        noteUnsavedChange();
       const reason = errorText(error);
       console.error(
         `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
@@ -33,13 +40,67 @@ function write(key: BoxKey, value: BoxValue): Promise<boolean> {
   );
 }
 
+// Seeded keys: the first start writes them and the screens rely on them. A value of the wrong kind
+// (a damaged or hand-edited file) or a key lost with a cut-off tail must not take the launcher
+// down: their readers give the first-run value instead and say so once. Nothing is written back;
+// the store keeps what it holds until the user changes the setting.
+
+const reported = new Set<string>();
+
+function kindOf(value: StoredValue): string {
+  if (value === null) return "null";
+  if (value instanceof Uint8Array) return "bytes";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
+  return `${typeof value} ${String(value)}`;
+}
+
+/** Says on the console, once per key, that `key` holds nothing usable and what is used instead. */
+export function reportUnusable(
+  key: string,
+  value: StoredValue | undefined,
+  expected: string,
+  used: string,
+): void {
+  if (reported.has(key)) return;
+  reported.add(key);
+  const found =
+    value === undefined ? "is missing" : `holds ${kindOf(value)} where ${expected} belongs`;
+  console.warn(
+    `Brindlow: the setting "${key}" ${found}; the launcher uses ${used} until you change that setting.`,
+  );
+}
+
+/** The value of a seeded key when it is of its kind, else `firstRun` (said once). */
+function seeded<T extends StoredValue>(
+  key: string,
+  fits: (value: StoredValue) => value is T,
+  expected: string,
+  firstRun: T,
+): T {
+  const value = read(key);
+  if (value !== undefined && fits(value)) return value;
+  reportUnusable(key, value, expected, JSON.stringify(firstRun));
+  return firstRun;
+}
+
+const isBoolean = (value: StoredValue): value is boolean => typeof value === "boolean";
+
+/** The slot counts the main page can show. */
+export const MIN_HOME_APPS = 1;
+export const MAX_HOME_APPS = 6;
+const isSlotCount = (value: StoredValue): value is number =>
+  Number.isInteger(value) &&
+  (value as number) >= MIN_HOME_APPS &&
+  (value as number) <= MAX_HOME_APPS;
+
 // Opening
 
 /** Opens the store "data" in the application's documents directory and makes it the launcher's store. */
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  variables.settingsBox = await SettingsBox.open(current.files, directory, "data");
+  variables.settingsBox = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
 }
 
 // Catalogue cache
@@ -77,8 +138,14 @@ export function appsOnHomescreen(count: number): void {
   write("homeApps", count);
 }
 
-export function giveHomeApps(): StoredValue | undefined {
-  return read("homeApps");
+/** The number of home slots, 1 to 6 (the first run's 4 if the stored count is unusable). */
+export function giveHomeApps(): number {
+  return seeded(
+    "homeApps",
+    isSlotCount,
+    `a whole number from ${MIN_HOME_APPS} to ${MAX_HOME_APPS}`,
+    4,
+  );
 }
 
 /** Stores the slot's record (display name, package name, icon) under the slot index as an integer key. */
@@ -109,8 +176,8 @@ export function setShowSlideApp(show: boolean): void {
   write("showSlideApp", show);
 }
 
-export function showSlideApp(): StoredValue | undefined {
-  return read("showSlideApp");
+export function showSlideApp(): boolean {
+  return seeded("showSlideApp", isBoolean, "true or false", false);
 }
 
 // Display settings
@@ -119,16 +186,16 @@ export function setAppIcons(show: boolean): void {
   write("showAppIcons", show);
 }
 
-export function showAppIcons(): StoredValue | undefined {
-  return read("showAppIcons");
+export function showAppIcons(): boolean {
+  return seeded("showAppIcons", isBoolean, "true or false", true);
 }
 
 export function setIsRemVisible({ show = true }: { show?: boolean } = {}): void {
   write("showRemWidget", show);
 }
 
-export function isRemainingDayShown(): StoredValue | undefined {
-  return read("showRemWidget");
+export function isRemainingDayShown(): boolean {
+  return seeded("showRemWidget", isBoolean, "true or false", true);
 }
 
 /** Whether the main page shows its information icon; true when the key was never written. */
@@ -143,8 +210,9 @@ export function setTheme({ isDark = true }: { isDark?: boolean } = {}): void {
   write("textColor", isDark ? "white" : "black");
 }
 
-export function giveTheme(): StoredValue | undefined {
-  return read("theme");
+/** True for the dark theme. */
+export function giveTheme(): boolean {
+  return seeded("theme", isBoolean, "true or false", true);
 }
 
 // Background

@@ -1,18 +1,39 @@
 // The background rule: the system wallpaper behind transparent pages, or the stored colour.
 import type { StoredValue } from "../store/types";
-import { variables } from "../variables";
+import { BLACK, variables } from "../variables";
+import { reportUnusable } from "./storage";
 
-/** Whether the system wallpaper is shown behind the pages, or undefined when never chosen. */
-export function isDefaultWallpaper(): StoredValue | undefined {
-  return variables.settingsBox.get("isDefaultWallpaper");
+/**
+ * Whether the system wallpaper is shown behind the pages, or undefined when never chosen. A value
+ * that is not true or false counts as the first start's choice, the wallpaper (said once).
+ */
+export function isDefaultWallpaper(): boolean | undefined {
+  return wallpaperChoice(variables.settingsBox.get("isDefaultWallpaper"));
 }
 
-/** The stored background colour as a 32-bit ARGB value. */
+/** A stored "isDefaultWallpaper" as the launcher takes it (for the readers that hold the value). */
+export function wallpaperChoice(value: StoredValue | undefined): boolean | undefined {
+  if (value === undefined || typeof value === "boolean") return value;
+  reportUnusable("isDefaultWallpaper", value, "true or false", "true (the wallpaper shown)");
+  return true;
+}
+
+/** A colour as the store keeps it: a whole number of 32 bits (written unsigned, read either way). */
+function isArgb(value: StoredValue): value is number {
+  return (
+    Number.isInteger(value) && (value as number) >= -0x80000000 && (value as number) <= 0xffffffff
+  );
+}
+
+/**
+ * The stored background colour as a 32-bit ARGB value; the first start's opaque black when the
+ * stored one is unusable (said once).
+ */
 export function giveWallpaper(): number {
   const value = variables.settingsBox.get("wallpaper");
-  if (typeof value !== "number")
-    throw new Error("The background colour is missing from the settings store.");
-  return value >>> 0;
+  if (value !== undefined && isArgb(value)) return value >>> 0;
+  reportUnusable("wallpaper", value, "a 32-bit colour", "opaque black (0xFF000000)");
+  return BLACK;
 }
 
 /** The home pages' background: transparent over the wallpaper, else the stored colour. */

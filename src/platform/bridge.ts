@@ -1,24 +1,25 @@
 // The platform as the launcher window sees it: requests go over one authenticated WebSocket to
-// the host (see ./protocol); lifecycle, orientation and vibration are the browser's own.
+// the host (see ./protocol); lifecycle, orientation and vibration are the browser's own
+// (./browser_services).
 import { decode, encode } from "@msgpack/msgpack";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "../store/file_access";
-import type {
-  LifecycleState,
-  Permission,
-  PermissionStatus,
-  Platform,
-  WallpaperReader,
-} from "./interfaces";
+import { browserServices } from "./browser_services";
+import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
   BRIDGE_PATH,
+  CLOSE_TOO_MANY,
+  type HostEvent,
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
@@ -34,7 +35,7 @@ interface SocketLike {
   send(data: Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
@@ -72,25 +73,11 @@ function bridgeUrl(target: string | undefined): string {
   return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
 }
 
-const FILE_METHODS = new Set<string>([
-  "file.exists",
-  "file.makeDirectory",
-  "file.open",
-  "file.size",
-  "file.read",
-  "file.write",
-  "file.truncate",
-  "file.sync",
-  "file.close",
-  "file.rename",
-  "file.delete",
-  "file.syncDirectory",
-  "file.lock",
-  "file.unlock",
-]);
+/** File methods fail with a `FileError`, the store's own error; every other with a `PlatformError`. */
+const isFileMethod = (method: string) => method.startsWith("file.");
 
 function failure(method: string, code: string, message: string): Error {
-  return FILE_METHODS.has(method) ? new FileError(code, message) : new PlatformError(code, message);
+  return isFileMethod(method) ? new FileError(code, message) : new PlatformError(code, message);
 }
 
 /** One connection to the host: numbered requests and their replies. */
@@ -101,10 +88,16 @@ class BridgeConnection {
     { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private closedReason: string | null = null;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  private readonly eventListeners: ((event: string) => void)[] = [];
 
   constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.fail("The connection to the launcher's host was closed.");
+    socket.onclose = (event) =>
+      // A host that refuses a window (it serves enough of them) says why in the close reason.
+      event.code === CLOSE_TOO_MANY && event.reason
+        ? this.fail(event.reason, false)
+        : this.fail("The connection to the launcher's host was closed.");
     socket.onerror = () => this.fail("The connection to the launcher's host failed.");
   }
 
@@ -114,7 +107,7 @@ class BridgeConnection {
   ): Promise<Methods[M]["result"]> {
     return new Promise((resolve, reject) => {
       if (this.closedReason !== null) {
-        reject(failure(method, ProtocolErrorCode.disconnected, this.restartHint()));
+        reject(failure(method, ProtocolErrorCode.disconnected, this.closedReason));
         return;
       }
       const id = this.nextId++;
@@ -146,6 +139,11 @@ class BridgeConnection {
     } catch {
       return; // Nothing to match it to; the pending request's caller sees the connection end.
     }
+    const event = (reply as Partial<HostEvent> | null)?.event;
+    if (typeof event === "string") {
+      for (const listener of this.eventListeners) listener(event);
+      return;
+    }
     if (typeof reply !== "object" || reply === null || typeof reply.id !== "number") {
       if (reply?.error) console.warn(`The host refused a message: ${reply.error.message}`);
       return;
@@ -163,17 +161,27 @@ class BridgeConnection {
     }
   }
 
-  private restartHint(): string {
-    return `${this.closedReason} Start the host again (npm start) and reopen the launcher.`;
-  }
-
-  private fail(reason: string): void {
+  private fail(reason: string, hostGone = true): void {
     if (this.closedReason !== null) return;
-    this.closedReason = reason;
+    this.closedReason = hostGone
+      ? `${reason} Start the host again (npm start) and reopen the launcher.`
+      : reason;
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
-      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.restartHint()));
+      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
     }
+    for (const listener of this.closeListeners) listener(this.closedReason);
+  }
+
+  /** Calls `listener` with the name of each event the host sends. */
+  onEvent(listener: (event: string) => void): void {
+    this.eventListeners.push(listener);
+  }
+
+  /** Calls `listener` once when the connection ends (at once when it has), with why. */
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
   }
 
   close(): void {
@@ -204,6 +212,31 @@ function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike>
 class BridgeFiles implements FileAccess {
   constructor(private readonly connection: BridgeConnection) {}
 
+  async openStore(paths: StorePaths): Promise<PreparedStore> {
+    const opened = await this.connection.call("file.openStore", { ...paths });
+    return {
+      lock: this.lockOf(opened.lock),
+      box: new BridgeFileHandle(this.connection, opened.handle),
+      size: opened.size,
+      bytes: opened.bytes,
+      recovery: opened.recovery,
+    };
+  }
+
+  async copyRanges(
+    from: FileHandle,
+    to: FileHandle,
+    ranges: readonly FileRange[],
+  ): Promise<number> {
+    if (!(from instanceof BridgeFileHandle) || !(to instanceof BridgeFileHandle))
+      throw new FileError("EBADF", "Both files of a copy must be open over this bridge.");
+    return this.connection.call("file.copyRanges", {
+      from: from.id,
+      to: to.id,
+      ranges: ranges.map((range): [number, number] => [range.offset, range.length]),
+    });
+  }
+
   exists(path: string): Promise<boolean> {
     return this.connection.call("file.exists", { path });
   }
@@ -230,7 +263,10 @@ class BridgeFiles implements FileAccess {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const lock = await this.connection.call("file.lock", { path });
+    return this.lockOf(await this.connection.call("file.lock", { path }));
+  }
+
+  private lockOf(lock: number): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -247,6 +283,11 @@ class BridgeFileHandle implements FileHandle {
     private readonly connection: BridgeConnection,
     private readonly handle: number,
   ) {}
+
+  /** The host's id of this file. */
+  get id(): number {
+    return this.handle;
+  }
 
   size(): Promise<number> {
     return this.connection.call("file.size", { handle: this.handle });
@@ -294,13 +335,22 @@ class BridgeFileHandle implements FileHandle {
     await this.connection.call("file.sync", { handle: this.handle });
   }
 
+  async datasync(): Promise<void> {
+    await this.connection.call("file.datasync", { handle: this.handle });
+  }
+
   async close(): Promise<void> {
     await this.connection.call("file.close", { handle: this.handle });
   }
 }
 
-function visibilityState(): LifecycleState {
-  return globalThis.document?.visibilityState === "hidden" ? "paused" : "resumed";
+/** The platform behind the bridge, and the bridge's own connection. */
+export interface BridgePlatform extends Platform {
+  close(): void;
+  /** Calls `listener` once when the connection to the host ends (the host stopped or died). */
+  onClose(listener: (reason: string) => void): void;
+  /** Calls `listener` whenever the host says that applications were installed or removed. */
+  onAppsChanged(listener: () => void): void;
 }
 
 /**
@@ -310,7 +360,7 @@ function visibilityState(): LifecycleState {
 export async function connectBridge(
   target?: string,
   options: BridgeOptions = {},
-): Promise<Platform & { close(): void }> {
+): Promise<BridgePlatform> {
   const Socket =
     options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Socket) throw new PlatformError("ENOSYS", "This environment has no WebSocket.");
@@ -324,6 +374,11 @@ export async function connectBridge(
 
   return {
     close: () => connection.close(),
+    onClose: (listener) => connection.onClose(listener),
+    onAppsChanged: (listener) =>
+      connection.onEvent((event) => {
+        if (event === "appsChanged") listener();
+      }),
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {
@@ -348,12 +403,6 @@ export async function connectBridge(
         await connection.call("openDefaultAppsSettings", {});
       },
     },
-    vibration: {
-      vibrate: async (request) => {
-        // Where the browser cannot vibrate, one short vibration is simply not felt.
-        globalThis.navigator?.vibrate?.(request.duration);
-      },
-    },
     permissions: {
       permissionStatus: async (permission) =>
         (await connection.call("permissionStatus", { permission })) as PermissionStatus,
@@ -369,27 +418,6 @@ export async function connectBridge(
       documentsDirectory: async () => hello.documentsDirectory,
     },
     files: new BridgeFiles(connection),
-    lifecycle: {
-      addObserver: (observer) => {
-        const document = globalThis.document;
-        if (!document) return;
-        let last = visibilityState();
-        document.addEventListener("visibilitychange", () => {
-          const state = visibilityState();
-          if (state === last) return;
-          last = state;
-          observer(state);
-        });
-      },
-    },
-    orientation: {
-      allowPortraitOnly: async () => {
-        // Most desktop browsers refuse orientation locks; the window is portrait-shaped anyway.
-        const orientation = globalThis.screen?.orientation as
-          | { lock?: (orientation: string) => Promise<void> }
-          | undefined;
-        await orientation?.lock?.("portrait").catch(() => {});
-      },
-    },
+    ...browserServices(),
   };
 }

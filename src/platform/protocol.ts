@@ -13,7 +13,15 @@
 // order. `kind` says which error class the window rebuilds: "file" (a `FileError`: code and
 // message) or "platform" (a `PlatformError`: code, message, details). A message the host cannot
 // read at all gets an error reply with `id` null; the connection stays open. A message above
-// `MAX_MESSAGE_BYTES` gets an error reply; one above twice that ends the connection.
+// `MAX_MESSAGE_BYTES` ends the connection (close code 1009): no legal request is that large.
+//
+// The host serves at most `MAX_CONNECTIONS` windows at once; one more is accepted and closed at
+// once with code 1013 and a reason that says so.
+//
+// Event (host → window, of the host's own accord): { event: string }, without an id. A window
+// ignores events it does not know.
+//   "appsChanged": applications were installed or removed (the host waits for a second of quiet
+//                  after a run of changes); the window rescans its catalogue.
 //
 // Open files and locks belong to the connection: they are named by numeric ids that the host hands
 // out, and the host closes every file and releases every lock of a connection when it ends.
@@ -27,11 +35,23 @@ export const PROTOCOL_VERSION = 1;
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = "/bridge";
 
-/** Largest message either side sends; bigger requests get an error reply instead of an answer. */
-export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-
-/** Largest single read or write of a file; the client splits longer reads. */
+/** Largest single read or write of a file; the client splits longer reads and writes. */
 export const MAX_FILE_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/** Room for a request's MessagePack framing around its bytes: id, method, parameter names. */
+export const MESSAGE_FRAMING_BYTES = 64 * 1024;
+
+/**
+ * Largest request a window sends: a write of one whole chunk with its framing. The host closes a
+ * connection that sends more; the window refuses to send it in the first place.
+ */
+export const MAX_MESSAGE_BYTES = MAX_FILE_CHUNK_BYTES + MESSAGE_FRAMING_BYTES;
+
+/** Windows one host serves at once. */
+export const MAX_CONNECTIONS = 16;
+
+/** The close code of a connection refused because the host serves `MAX_CONNECTIONS` already. */
+export const CLOSE_TOO_MANY = 1013;
 
 /** Components a host may offer beyond the ones every host has. */
 export type OptionalComponent = "wallpaperReader";
@@ -60,6 +80,28 @@ export interface Methods {
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
 
+  /**
+   * Prepares the store's files in one request: the steps of `prepareStoreFiles`, on the host.
+   * `bytes` holds the box file's first bytes, at most a chunk; the client reads the rest.
+   */
+  "file.openStore": {
+    params: { directory: string; box: string; compaction: string; lock: string };
+    result: {
+      lock: number;
+      handle: number;
+      size: number;
+      bytes: Uint8Array;
+      recovery: "created" | "compaction deleted" | "compaction taken over" | null;
+    };
+  };
+  /**
+   * Copies byte ranges, each `[offset, length]`, of the open file `from` back to back into the
+   * open file `to` from its start, as `copyRangesThrough` does; the result is the bytes written.
+   */
+  "file.copyRanges": {
+    params: { from: number; to: number; ranges: [number, number][] };
+    result: number;
+  };
   "file.exists": { params: { path: string }; result: boolean };
   "file.makeDirectory": { params: { path: string }; result: null };
   /** Opens a file; the result is the handle id. */
@@ -69,6 +111,7 @@ export interface Methods {
   "file.write": { params: { handle: number; position: number; data: Uint8Array }; result: null };
   "file.truncate": { params: { handle: number; length: number }; result: null };
   "file.sync": { params: { handle: number }; result: null };
+  "file.datasync": { params: { handle: number }; result: null };
   "file.close": { params: { handle: number }; result: null };
   "file.rename": { params: { from: string; to: string }; result: null };
   "file.delete": { params: { path: string }; result: null };
@@ -93,6 +136,9 @@ export interface WireError {
   details?: unknown;
 }
 
+/** The events a host sends. */
+export type HostEvent = { event: "appsChanged" };
+
 export type Reply =
   | { id: number; result: unknown; error?: undefined }
   | { id: number | null; error: WireError; result?: undefined };
@@ -101,7 +147,7 @@ export type Reply =
 export const ProtocolErrorCode = {
   /** The message is not one MessagePack request. */
   malformed: "EPROTO",
-  /** The message is larger than `MAX_MESSAGE_BYTES`, or a read asks for more than a chunk. */
+  /** A request too large to send, or a read that asks for more than a chunk. */
   tooLarge: "E2BIG",
   /** The method does not exist. */
   unknownMethod: "ENOSYS",

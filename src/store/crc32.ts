@@ -1,33 +1,80 @@
 // The standard CRC-32 (ISO-HDLC, IEEE 802.3, zlib): reflected polynomial 0xEDB88320, initial
-// value and final XOR 0xFFFFFFFF. Open checksums every byte of the box file, so this is
-// table-driven with slicing-by-16: sixteen bytes per step, read as four aligned 32-bit words,
-// each byte through its own table (sixteen separate arrays: measurably faster than one).
+// value and final XOR 0xFFFFFFFF. Open checksums every byte of the box file, so it runs in
+// WebAssembly: the hash-wasm package's, about twice the speed of the best JavaScript here and
+// fast from its first run, where JavaScript starts interpreted in a cold page. Its module is
+// compiled on first need (`loadCrc32`, which the store's open awaits); until then, and where
+// WebAssembly is missing, a JavaScript slicing-by-16 stands in, its tables built at first use.
+import { createCRC32, type IHasher } from "hash-wasm";
 
-const POLYNOMIAL = 0xedb88320;
+let hasher: IHasher | null = null;
+let loading: Promise<void> | null = null;
 
-function buildTables(): Int32Array[] {
-  const tables = Array.from({ length: 16 }, () => new Int32Array(256));
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
-    tables[0][n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = tables[0][n];
-    for (let t = 1; t < 16; t++) {
-      c = tables[0][c & 0xff] ^ (c >>> 8);
-      tables[t][n] = c;
-    }
-  }
-  return tables;
+/** Compiles the WebAssembly checksum once; `crc32` uses it from then on. Never rejects. */
+export function loadCrc32(): Promise<void> {
+  loading ??= createCRC32().then(
+    (created) => {
+      hasher = created;
+    },
+    (error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(
+        `Brindlow: the store checksums in JavaScript, as WebAssembly could not be loaded (${reason}).`,
+      );
+    },
+  );
+  return loading;
 }
 
-const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = buildTables();
-// The word loop reads bytes in machine order; on a big-endian machine only the byte loop runs.
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Which implementation `crc32` runs now. */
+export function crc32Engine(): "WebAssembly" | "JavaScript" {
+  return hasher ? "WebAssembly" : "JavaScript";
+}
 
 /** CRC-32 of `data[start, end)`, as an unsigned 32-bit number. */
 export function crc32(data: Uint8Array, start = 0, end = data.length): number {
+  if (hasher === null) {
+    void loadCrc32();
+    return crc32InJavaScript(data, start, end);
+  }
+  hasher.init();
+  hasher.update(start === 0 && end === data.length ? data : data.subarray(start, end));
+  const digest = hasher.digest("binary");
+  return ((digest[0] << 24) | (digest[1] << 16) | (digest[2] << 8) | digest[3]) >>> 0;
+}
+
+const POLYNOMIAL = 0xedb88320;
+
+/** Sixteen tables of 256 entries: the byte table, then one per further byte of a 16-byte step. */
+let tables: Int32Array[] | null = null;
+
+function buildTables(): Int32Array[] {
+  const built = Array.from({ length: 16 }, () => new Int32Array(256));
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
+    built[0][n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = built[0][n];
+    for (let t = 1; t < 16; t++) {
+      c = built[0][c & 0xff] ^ (c >>> 8);
+      built[t][n] = c;
+    }
+  }
+  return built;
+}
+
+// The word loop reads bytes in machine order; on a big-endian machine only the byte loop runs.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The same checksum in JavaScript: slicing-by-16, sixteen bytes per step read as four aligned
+ * 32-bit words, each byte through its own table (sixteen separate arrays: measurably faster
+ * than one).
+ */
+export function crc32InJavaScript(data: Uint8Array, start = 0, end = data.length): number {
+  tables ??= buildTables();
+  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = tables;
   let crc = -1;
   let i = start;
   if (LITTLE_ENDIAN) {

@@ -49,8 +49,22 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 export const COMPACTION_MIN_DEAD = 60;
 /** ...and dead frames per live key exceed this. */
 export const COMPACTION_DEAD_RATIO = 0.15;
+/** Compact also when dead bytes exceed live bytes in a file longer than this. */
+export const COMPACTION_MIN_FILE_BYTES = 1_000_000;
 
 export const BOX_EXTENSION = ".box";
 /** The compaction file is the box file's name with this appended. */
 export const COMPACTION_SUFFIX = "c";
 export const LOCK_EXTENSION = ".lock";
+
+/** The launcher's one store; a host keeps the files of this box and of no other. */
+export const LAUNCHER_BOX = "data";
+
+/**
+ * The file names of the box `name` (lower-case): the box file, the compaction file that exists
+ * while a compaction runs, and the lock file held while the box is open.
+ */
+export function boxFileNames(name: string): { box: string; compaction: string; lock: string } {
+  const box = `${name}${BOX_EXTENSION}`;
+  return { box, compaction: `${box}${COMPACTION_SUFFIX}`, lock: `${name}${LOCK_EXTENSION}` };
+}

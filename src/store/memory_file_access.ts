@@ -1,15 +1,31 @@
 // File access held in memory, for tests: files behave like a POSIX disk (an open handle keeps
 // its file through a rename or delete), locks are exclusive per path, and any operation can be
 // made to fail, once or by a rule, to test what the caller does then.
+//
+// It also models what a disk keeps when the power fails. A file's data is safe once a sync of
+// the file (`sync`, `datasync`) has covered it; a new name, a rename or a delete once a sync of
+// its directory has. Until then the disk keeps, per file, its synced bytes plus some of the later
+// changes in the order they were made, the first one left out possibly half there (cut short, or
+// its new bytes still zeros); and of the unsynced name changes the first few, in order, perhaps
+// none. `powerCutStates()` lists every disk this allows; `afterCrash()` is a process kill, which
+// keeps everything.
+import { copyRangesThrough } from "./copy_ranges";
+import { crc32 } from "./crc32";
 import {
   type FileAccess,
   FileError,
   type FileHandle,
   type FileLock,
+  type FileRange,
   type OpenMode,
+  type PreparedStore,
+  type StorePaths,
 } from "./file_access";
+import { prepareStoreFiles } from "./prepare_store";
 
 export type FileOperation =
+  | "openStore"
+  | "copyRanges"
   | "exists"
   | "makeDirectory"
   | "open"
@@ -23,6 +39,7 @@ export type FileOperation =
   | "write"
   | "truncate"
   | "sync"
+  | "datasync"
   | "close";
 
 /** One attempted operation, as logged and as shown to fault rules. */
@@ -46,13 +63,28 @@ interface Fault extends FaultOptions {
   skip: number;
 }
 
+/** A change to a file's bytes that no sync has covered yet. */
+type DataChange =
+  { kind: "write"; position: number; data: Uint8Array } | { kind: "truncate"; length: number };
+
+/** A change to the names of a directory that no sync of it has covered yet. */
+type NameChange =
+  | { kind: "create"; path: string; inode: Inode }
+  | { kind: "rename"; from: string; to: string }
+  | { kind: "delete"; path: string };
+
 class Inode {
   data = new Uint8Array(0);
   size = 0;
+  /** What the disk holds for sure: the bytes as the last sync found them. */
+  synced: Uint8Array = new Uint8Array(0);
+  /** Changes since then, in order. */
+  unsynced: DataChange[] = [];
+
   bytes(): Uint8Array {
     return this.data.slice(0, this.size);
   }
-  resize(length: number): void {
+  private setSize(length: number): void {
     if (length > this.data.length) {
       const grown = new Uint8Array(Math.max(length, this.data.length * 2, 64));
       grown.set(this.data.subarray(0, this.size));
@@ -62,10 +94,77 @@ class Inode {
     }
     this.size = length;
   }
-  writeAt(data: Uint8Array, position: number): void {
-    if (position + data.length > this.size) this.resize(position + data.length);
-    this.data.set(data, position);
+  resize(length: number): void {
+    this.setSize(length);
+    this.unsynced.push({ kind: "truncate", length });
   }
+  writeAt(data: Uint8Array, position: number): void {
+    if (position + data.length > this.size) this.setSize(position + data.length);
+    this.data.set(data, position);
+    this.unsynced.push({ kind: "write", position, data: data.slice() });
+  }
+  flush(): void {
+    this.synced = this.bytes();
+    this.unsynced = [];
+  }
+  /** Every content the disk may hold for this file after a power cut, each with how it came about. */
+  survivors(): { bytes: Uint8Array; how: string }[] {
+    const states: { bytes: Uint8Array; how: string }[] = [];
+    let bytes = this.synced;
+    const total = this.unsynced.length;
+    for (let kept = 0; ; kept++) {
+      states.push({ bytes, how: `${kept} of ${total} unsynced changes` });
+      if (kept === total) break;
+      const change = this.unsynced[kept];
+      if (change.kind === "write" && change.data.length > 1) {
+        const half = change.data.subarray(0, change.data.length >> 1);
+        states.push({
+          bytes: applyChange(bytes, { ...change, data: half }),
+          how: `${kept} of ${total}, then a cut-short write`,
+        });
+        if (change.position + change.data.length > bytes.length) {
+          const zeros = new Uint8Array(change.position + change.data.length - bytes.length);
+          states.push({
+            bytes: applyChange(bytes, { kind: "write", position: bytes.length, data: zeros }),
+            how: `${kept} of ${total}, then a write whose bytes are still zeros`,
+          });
+        }
+      }
+      bytes = applyChange(bytes, change);
+    }
+    return states;
+  }
+}
+
+function applyChange(bytes: Uint8Array, change: DataChange): Uint8Array {
+  if (change.kind === "truncate") {
+    const out = new Uint8Array(change.length);
+    out.set(bytes.subarray(0, change.length));
+    return out;
+  }
+  const out = new Uint8Array(Math.max(bytes.length, change.position + change.data.length));
+  out.set(bytes);
+  out.set(change.data, change.position);
+  return out;
+}
+
+function applyNameChange(names: Map<string, Inode>, change: NameChange): void {
+  if (change.kind === "create") {
+    names.set(change.path, change.inode);
+  } else if (change.kind === "delete") {
+    names.delete(change.path);
+  } else {
+    const inode = names.get(change.from);
+    names.delete(change.from);
+    if (inode) names.set(change.to, inode);
+  }
+}
+
+/** One state a disk may be left in by a power cut. */
+export interface PowerCutState {
+  files: MemoryFileAccess;
+  /** What the disk kept, for messages. */
+  how: string;
 }
 
 function parentOf(path: string): string {
@@ -77,6 +176,9 @@ export class MemoryFileAccess implements FileAccess {
   /** Every operation attempted, in order, failed ones included. */
   readonly log: OperationRecord[] = [];
   private readonly files = new Map<string, Inode>();
+  /** The names the disk holds for sure, and the changes to them since. */
+  private readonly syncedNames = new Map<string, Inode>();
+  private unsyncedNames: NameChange[] = [];
   private readonly directories = new Set<string>(["/", ""]);
   private readonly locks = new Set<string>();
   private faults: Fault[] = [];
@@ -107,12 +209,18 @@ export class MemoryFileAccess implements FileAccess {
     return this.files.get(path)?.bytes();
   }
 
-  /** Creates or replaces a file (and its directory) directly, without logging or faults. */
+  /** Creates or replaces a file (and its directory) directly and durably, without logging or faults. */
   writeFile(path: string, data: Uint8Array): void {
     this.addDirectory(parentOf(path));
     const inode = new Inode();
     inode.writeAt(data, 0);
+    inode.flush();
     this.files.set(path, inode);
+    this.syncedNames.set(path, inode);
+    this.unsyncedNames = this.unsyncedNames.filter(
+      (change) =>
+        !(change.kind === "rename" ? [change.from, change.to] : [change.path]).includes(path),
+    );
   }
 
   /** Paths of every file, sorted. */
@@ -130,6 +238,55 @@ export class MemoryFileAccess implements FileAccess {
     for (const dir of this.directories) copy.directories.add(dir);
     for (const [path, inode] of this.files) copy.writeFile(path, inode.bytes());
     return copy;
+  }
+
+  /**
+   * Every different disk a power cut now may leave (see the top of this file), each as a fresh
+   * file access with no locks or handles. The first is always the disk as last synced.
+   */
+  powerCutStates(): PowerCutState[] {
+    const states: PowerCutState[] = [];
+    const seen = new Set<string>();
+    const survivors = new Map<Inode, { bytes: Uint8Array; how: string }[]>();
+    const names = new Map(this.syncedNames);
+    for (let kept = 0; ; kept++) {
+      const paths = [...names.keys()].sort();
+      for (const inode of names.values())
+        if (!survivors.has(inode)) survivors.set(inode, inode.survivors());
+      // Every combination of what each named file kept.
+      const choices = paths.map((path) => survivors.get(names.get(path) as Inode) ?? []);
+      const pick = new Array<number>(paths.length).fill(0);
+      for (;;) {
+        const key = paths.map((path, i) => {
+          const bytes = choices[i][pick[i]].bytes;
+          return `${path}:${bytes.length}:${crc32(bytes)}`;
+        });
+        const id = key.join("|");
+        if (!seen.has(id)) {
+          seen.add(id);
+          const copy = new MemoryFileAccess();
+          for (const dir of this.directories) copy.directories.add(dir);
+          for (let i = 0; i < paths.length; i++)
+            copy.writeFile(paths[i], choices[i][pick[i]].bytes);
+          const how = [
+            `${kept} of ${this.unsyncedNames.length} unsynced name changes`,
+            ...paths.map((path, i) => `${path}: ${choices[i][pick[i]].how}`),
+          ].join("; ");
+          states.push({ files: copy, how });
+        }
+        let i = 0;
+        while (i < paths.length && ++pick[i] === choices[i].length) pick[i++] = 0;
+        if (i === paths.length) break;
+      }
+      if (kept === this.unsyncedNames.length) break;
+      applyNameChange(names, this.unsyncedNames[kept]);
+    }
+    return states;
+  }
+
+  private changeName(change: NameChange): void {
+    applyNameChange(this.files, change);
+    this.unsyncedNames.push(change);
   }
 
   /** Logs an operation and throws the injected failure, if one applies. */
@@ -159,6 +316,23 @@ export class MemoryFileAccess implements FileAccess {
     for (let dir = path; !this.directories.has(dir); dir = parentOf(dir)) this.directories.add(dir);
   }
 
+  async openStore(paths: StorePaths): Promise<PreparedStore> {
+    this.begin("openStore", paths.directory);
+    return prepareStoreFiles(this, paths);
+  }
+
+  async copyRanges(
+    from: FileHandle,
+    to: FileHandle,
+    ranges: readonly FileRange[],
+  ): Promise<number> {
+    this.begin(
+      "copyRanges",
+      `${(from as MemoryFileHandle).path} -> ${(to as MemoryFileHandle).path}`,
+    );
+    return copyRangesThrough(from, to, ranges);
+  }
+
   async exists(path: string): Promise<boolean> {
     this.begin("exists", path);
     return this.files.has(path) || this.directories.has(path);
@@ -177,9 +351,10 @@ export class MemoryFileAccess implements FileAccess {
       if (!this.directories.has(parentOf(path))) throw missing(parentOf(path));
       if (!inode) {
         inode = new Inode();
-        this.files.set(path, inode);
+        this.changeName({ kind: "create", path, inode });
+      } else {
+        inode.resize(0);
       }
-      inode.resize(0);
     } else if (!inode) {
       throw missing(path);
     }
@@ -191,18 +366,23 @@ export class MemoryFileAccess implements FileAccess {
     const inode = this.files.get(from);
     if (!inode) throw missing(from);
     if (!this.directories.has(parentOf(to))) throw missing(parentOf(to));
-    this.files.delete(from);
-    this.files.set(to, inode);
+    this.changeName({ kind: "rename", from, to });
   }
 
   async delete(path: string): Promise<void> {
     this.begin("delete", path);
-    if (!this.files.delete(path)) throw missing(path);
+    if (!this.files.has(path)) throw missing(path);
+    this.changeName({ kind: "delete", path });
   }
 
   async syncDirectory(path: string): Promise<void> {
     this.begin("syncDirectory", path);
     if (!this.directories.has(path)) throw missing(path);
+    const inDirectory = (change: NameChange) =>
+      parentOf(change.kind === "rename" ? change.to : change.path) === path;
+    for (const change of this.unsyncedNames)
+      if (inDirectory(change)) applyNameChange(this.syncedNames, change);
+    this.unsyncedNames = this.unsyncedNames.filter((change) => !inDirectory(change));
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -211,9 +391,9 @@ export class MemoryFileAccess implements FileAccess {
       throw new FileError("ELOCKED", `${path} is locked: another process has this store open.`);
     }
     if (!this.directories.has(parentOf(path))) throw missing(parentOf(path));
-    const inode = this.files.get(path) ?? new Inode();
-    inode.resize(0);
-    this.files.set(path, inode);
+    const inode = this.files.get(path);
+    if (inode) inode.resize(0);
+    else this.changeName({ kind: "create", path, inode: new Inode() });
     this.locks.add(path);
     let held = true;
     return {
@@ -237,7 +417,7 @@ class MemoryFileHandle implements FileHandle {
   constructor(
     private readonly owner: MemoryFileAccess,
     private readonly inode: Inode,
-    private readonly path: string,
+    readonly path: string,
     private readonly writable: boolean,
   ) {}
 
@@ -276,6 +456,12 @@ class MemoryFileHandle implements FileHandle {
 
   async sync(): Promise<void> {
     this.check("sync");
+    this.inode.flush();
+  }
+
+  async datasync(): Promise<void> {
+    this.check("datasync");
+    this.inode.flush();
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,16 @@
 // The settings store: every key and value in memory, mirrored in an append-only box file of
 // self-checking frames (./layout). Gets read memory only; puts show at once and are written in
-// the background, one at a time in put order; superseded frames are compacted away.
+// the background, one at a time in put order; a put completes once a sync has brought its frame
+// to the disk, and the puts written while one sync waits share the next; superseded frames are
+// compacted away.
 import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
+import { loadCrc32 } from "./crc32";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
   BOX_EXTENSION,
-  COMPACTION_BUFFER_BYTES,
   COMPACTION_DEAD_RATIO,
   COMPACTION_MIN_DEAD,
+  COMPACTION_MIN_FILE_BYTES,
   COMPACTION_SUFFIX,
   LOCK_EXTENSION,
 } from "./layout";
@@ -33,20 +36,46 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A put whose frame was written and whose value stays, but a step after the write failed. */
+export abstract class KeptValueError extends Error {
+  constructor(
+    readonly key: BoxKey,
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause));
+
 /**
  * A put whose frame was written, but whose compaction then failed: the value is saved and stays;
  * only the superseded frames were not cleared away.
  */
-export class CompactionError extends Error {
+export class CompactionError extends KeptValueError {
   override name = "CompactionError";
-  constructor(
-    readonly key: BoxKey,
-    file: string,
-    override readonly cause: unknown,
-  ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+  constructor(key: BoxKey, file: string, cause: unknown) {
     super(
-      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reason}`,
+      key,
+      `The value under ${JSON.stringify(key)} was saved, but the box file ${file} could not be compacted: ${reasonOf(cause)}`,
+      cause,
+    );
+  }
+}
+
+/**
+ * A put whose frame was written, but the disk did not confirm it: the value stays and a kill of
+ * the process keeps it, but a power cut could still lose it.
+ */
+export class SyncError extends KeptValueError {
+  override name = "SyncError";
+  constructor(key: BoxKey, file: string, cause: unknown) {
+    super(
+      key,
+      `The value under ${JSON.stringify(key)} was written to ${file}, but flushing it to the disk failed ` +
+        `(${reasonOf(cause)}); it stays, though a power cut could still lose it.`,
+      cause,
     );
   }
 }
@@ -66,11 +95,20 @@ function checkBoxName(name: string): void {
 export class SettingsBox {
   private readonly index = new Map<BoxKey, Entry>();
   private dead = 0;
+  /** Bytes of the frames a compaction keeps: the last written frame of each key. */
+  private live = 0;
   private appendPosition = 0;
   /** Bytes past the append position may be left from a failed write and must be cut first. */
   private tailDirty = false;
   private handle: FileHandle | null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Frames written so far, and how many of them a sync (or a compaction) has brought to the disk. */
+  private landed = 0;
+  private durable = 0;
+  /** The queued sync that every frame landing before it starts shares. */
+  private nextSync: Promise<void> | null = null;
+  /** A compaction renamed its file onto the box file, and the directory is not yet synced. */
+  private renameUnsynced = false;
   private compacting = false;
   private closing: Promise<void> | null = null;
 
@@ -105,29 +143,30 @@ export class SettingsBox {
     const boxName = name.toLowerCase();
     checkBoxName(boxName);
     const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
-    if (!(await files.exists(dir))) await files.makeDirectory(dir);
     const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
     const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
     const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
 
-    // The lock comes first, so that a second process never touches the files of a running store.
-    const lock = await files.lock(lockPath);
-    let handle: FileHandle | null = null;
+    // The checksum's WebAssembly compiles while the files are prepared.
+    const [prepared] = await Promise.all([
+      files.openStore({ directory: dir, box: boxPath, compaction: compactionPath, lock: lockPath }),
+      loadCrc32(),
+    ]);
+    const { lock, box: handle } = prepared;
+    if (prepared.recovery === "compaction taken over")
+      console.debug(
+        `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
+      );
     try {
-      if (await files.exists(boxPath)) {
-        if (await files.exists(compactionPath)) await files.delete(compactionPath);
-        handle = await files.open(boxPath, "r+");
-      } else if (await files.exists(compactionPath)) {
-        await files.rename(compactionPath, boxPath);
-        console.debug(
-          `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
-        );
-        handle = await files.open(boxPath, "r+");
-      } else {
-        handle = await files.open(boxPath, "w");
+      let bytes = prepared.bytes;
+      if (bytes.length < prepared.size) {
+        // The rest of a file too large for one answer.
+        const rest = await handle.read(bytes.length, prepared.size - bytes.length);
+        const whole = new Uint8Array(bytes.length + rest.length);
+        whole.set(bytes);
+        whole.set(rest, bytes.length);
+        bytes = whole;
       }
-      const size = await handle.size();
-      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const box = new SettingsBox(files, dir, boxName, handle, lock);
       let walk: ReturnType<typeof walkFrames>;
       try {
@@ -150,7 +189,7 @@ export class SettingsBox {
       box.appendPosition = walk.end;
       return box;
     } catch (error) {
-      await handle?.close().catch(() => {});
+      await handle.close().catch(() => {});
       await files.delete(lockPath).catch(() => {});
       await lock.release().catch(() => {});
       throw error;
@@ -158,15 +197,16 @@ export class SettingsBox {
   }
 
   private load(frame: WalkedFrame): void {
-    const had = this.index.has(frame.key);
+    const had = this.index.get(frame.key);
+    if (had) {
+      this.dead++;
+      this.live -= had.length;
+    }
     if (frame.removed) {
-      if (had) {
-        this.index.delete(frame.key);
-        this.dead++;
-      }
+      this.index.delete(frame.key);
       return;
     }
-    if (had) this.dead++;
+    this.live += frame.length;
     this.index.set(frame.key, {
       value: frame.value as StoredValue,
       offset: frame.offset,
@@ -187,10 +227,12 @@ export class SettingsBox {
 
   /**
    * Puts `value` under `key`: every get sees it at once. The promise settles when its frame is
-   * written and any compaction that triggered has finished; a failed write takes the value back,
-   * and a failed compaction after a written frame rejects with a `CompactionError` (the value stays).
-   * Throws at once, changing nothing, when the key or value cannot be stored or the store is
-   * closed. The promise needs no handler: an ignored failure raises no unhandled rejection.
+   * written and synced to the disk and any compaction that triggered has finished; a failed
+   * write takes the value back. After a written frame, a failed compaction rejects with a
+   * `CompactionError` and a failed sync with a `SyncError` (both `KeptValueError`s: the value
+   * stays). Throws at once, changing nothing, when the key or value cannot be stored or the
+   * store is closed. The promise needs no handler: an ignored failure raises no unhandled
+   * rejection.
    */
   put(key: BoxKey, value: BoxValue): Promise<void> {
     if (this.closing)
@@ -200,7 +242,16 @@ export class SettingsBox {
     const entry: Entry = { value: storedCopy(value), offset: -1, length: 0, prev, next: undefined };
     if (prev) prev.next = entry;
     this.index.set(key, entry);
-    const done = this.enqueue(() => this.write(key, entry, frame));
+    const done = this.enqueue(() => this.write(key, entry, frame)).then(
+      async ({ synced, compactionFailure }) => {
+        try {
+          await synced;
+        } catch (error) {
+          throw new SyncError(key, this.path, error);
+        }
+        if (compactionFailure) throw compactionFailure;
+      },
+    );
     done.catch(() => {});
     return done;
   }
@@ -211,9 +262,18 @@ export class SettingsBox {
     return this.enqueue(() => this.compactNow());
   }
 
-  /** Settles when every put and compaction queued so far has finished. */
-  whenIdle(): Promise<void> {
-    return this.queue.then(() => {});
+  /** Settles when every put, sync and compaction queued so far has finished. */
+  async whenIdle(): Promise<void> {
+    await this.drain();
+  }
+
+  /** Waits for the queue, including the syncs that its writes queue as they land. */
+  private async drain(): Promise<void> {
+    let queue: Promise<unknown>;
+    do {
+      queue = this.queue;
+      await queue;
+    } while (queue !== this.queue);
   }
 
   /** Live keys in index order: integers ascending, then texts by UTF-16 code units. */
@@ -233,6 +293,16 @@ export class SettingsBox {
     return this.index.size;
   }
 
+  /** Bytes of the box file that a compaction keeps: the last written frame of each key. */
+  get liveBytes(): number {
+    return this.live;
+  }
+
+  /** Bytes of the box file that a compaction would clear away. */
+  get deadBytes(): number {
+    return this.appendPosition - this.live;
+  }
+
   /** Where the next frame goes: the length of the intact part of the box file. */
   get fileLength(): number {
     return this.appendPosition;
@@ -245,7 +315,7 @@ export class SettingsBox {
   }
 
   private async shutDown(): Promise<void> {
-    await this.queue;
+    await this.drain();
     const errors: unknown[] = [];
     const attempt = async (step: () => Promise<void>) => {
       try {
@@ -267,7 +337,7 @@ export class SettingsBox {
     if (errors.length > 0) throw errors[0];
   }
 
-  private enqueue(task: () => Promise<void>): Promise<void> {
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => {});
     return run;
@@ -278,13 +348,50 @@ export class SettingsBox {
     return this.handle;
   }
 
+  /** Cuts off what a failed write left, for good: a power cut must not bring a taken-back value back. */
   private async cutTail(): Promise<void> {
     const handle = await this.boxHandle();
     await handle.truncate(this.appendPosition);
+    await handle.datasync();
     this.tailDirty = false;
   }
 
-  private async write(key: BoxKey, entry: Entry, frame: Uint8Array): Promise<void> {
+  /**
+   * The sync that will cover a frame that has just landed: the one queued behind the writes
+   * under way, or a new one. A burst of puts thus costs one sync, and puts that come while a
+   * sync runs share the next.
+   */
+  private syncLanded(): Promise<void> {
+    if (!this.nextSync) {
+      const sync = this.enqueue(() => this.syncNow());
+      sync.catch(() => {});
+      this.nextSync = sync;
+    }
+    return this.nextSync;
+  }
+
+  private async syncNow(): Promise<void> {
+    this.nextSync = null;
+    const upTo = this.landed;
+    if (this.durable >= upTo) return; // a compaction synced them
+    if (this.renameUnsynced) {
+      await this.files.syncDirectory(this.directory);
+      this.renameUnsynced = false;
+    }
+    const handle = this.handle ?? (await this.boxHandle());
+    await handle.datasync();
+    this.durable = Math.max(this.durable, upTo);
+  }
+
+  /**
+   * Appends a put's frame. The result holds the sync that its completion waits for (not awaited
+   * here: it is queued behind this very task) and how a compaction after the write failed.
+   */
+  private async write(
+    key: BoxKey,
+    entry: Entry,
+    frame: Uint8Array,
+  ): Promise<{ synced: Promise<void>; compactionFailure?: CompactionError }> {
     try {
       if (this.tailDirty) await this.cutTail();
       // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
@@ -300,20 +407,36 @@ export class SettingsBox {
     entry.offset = this.appendPosition;
     entry.length = frame.length;
     this.appendPosition += frame.length;
+    this.landed++;
+    const synced = this.syncLanded();
+    this.live += frame.length;
     // The frame now on disk supersedes the key's earlier one, if the key had one (an earlier
     // waiting put of it has landed or failed by now, so `prev` is a written frame).
     if (entry.prev) {
       this.dead++;
+      this.live -= entry.prev.length;
       entry.prev.next = undefined;
       entry.prev = undefined;
     }
-    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO) {
+    if (this.compactionDue()) {
       try {
         await this.compactNow();
       } catch (error) {
-        throw new CompactionError(key, this.path, error);
+        return { synced, compactionFailure: new CompactionError(key, this.path, error) };
       }
     }
+    return { synced };
+  }
+
+  /**
+   * The frame rule (many dead frames, and many per live key) or the byte rule (more dead bytes
+   * than live ones in a file past 1 MB, so that a few large values rewritten again and again
+   * cannot grow the file far beyond what it holds).
+   */
+  private compactionDue(): boolean {
+    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.index.size > COMPACTION_DEAD_RATIO)
+      return true;
+    return this.appendPosition > COMPACTION_MIN_FILE_BYTES && this.deadBytes > this.live;
   }
 
   /** Takes back a put whose write failed. */
@@ -370,10 +493,10 @@ export class SettingsBox {
     const keep = this.framesToKeep();
     const source = await this.boxHandle();
     const out = await this.files.open(this.compactionPath, "w");
-    const newOffsets: number[] = [];
     let outLength = 0;
     try {
-      outLength = await copyFrames(source, out, keep, newOffsets);
+      // The file access copies (over a bridge, the host does it in one request).
+      outLength = await this.files.copyRanges(source, out, keep);
       await out.sync();
     } catch (error) {
       await out.close().catch(() => {});
@@ -382,58 +505,23 @@ export class SettingsBox {
     await out.close();
     this.handle = null;
     await source.close();
+    this.renameUnsynced = true;
     await this.files.rename(this.compactionPath, this.path);
-    // From here the box file is the compacted one.
-    keep.forEach((entry, i) => {
-      entry.offset = newOffsets[i];
-    });
+    // From here the box file is the compacted one: each kept frame starts where the one before ended.
+    let offset = 0;
+    for (const entry of keep) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
     this.appendPosition = outLength;
+    this.live = outLength;
     this.tailDirty = false;
     this.dead = 0;
     await this.files.syncDirectory(this.directory);
+    this.renameUnsynced = false;
+    // The compacted file was synced before the rename and now names the box: every frame
+    // written so far is on the disk.
+    this.durable = this.landed;
     await this.boxHandle();
   }
-}
-
-/** Streams `frames` from `source` to `out` through 64000-byte buffers; returns the bytes written. */
-async function copyFrames(
-  source: FileHandle,
-  out: FileHandle,
-  frames: Entry[],
-  newOffsets: number[],
-): Promise<number> {
-  const size = COMPACTION_BUFFER_BYTES;
-  const waiting = new Uint8Array(size);
-  let filled = 0;
-  let written = 0;
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  for (const frame of frames) {
-    newOffsets.push(written + filled);
-    let pos = frame.offset;
-    const end = frame.offset + frame.length;
-    while (pos < end) {
-      if (pos < chunkStart || pos >= chunkStart + chunk.length) {
-        chunkStart = pos;
-        chunk = await source.read(pos, size);
-        if (chunk.length === 0) {
-          throw new Error(
-            `The box cannot be compacted because its file ended unexpectedly at byte ${pos} ` +
-              `(a frame runs to byte ${end}).`,
-          );
-        }
-      }
-      const take = Math.min(end - pos, chunkStart + chunk.length - pos, size - filled);
-      waiting.set(chunk.subarray(pos - chunkStart, pos - chunkStart + take), filled);
-      filled += take;
-      pos += take;
-      if (filled === size) {
-        await out.write(waiting, written);
-        written += filled;
-        filled = 0;
-      }
-    }
-  }
-  if (filled > 0) await out.write(waiting.subarray(0, filled), written);
-  return written + filled;
 }

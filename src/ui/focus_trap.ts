@@ -1,7 +1,8 @@
 // Keeps the keyboard inside a modal (a sheet, a dialog) while it is open and gives focus back to
 // what opened it when it closes.
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
+import { navigation } from "./navigation";
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -14,10 +15,18 @@ function focusables(container: HTMLElement): HTMLElement[] {
 
 /** Moves focus into `container` once mounted (its first control, else itself) and keeps Tab within. */
 export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
+  // A modal drawn for the first time is the route just pushed, the top one. What had the keyboard
+  // then is the opener; by the time this effect runs, covering the screen below may have taken
+  // the focus from it already.
+  const [pushedFrom] = useState(() => {
+    const top = navigation.top;
+    return top ? navigation.openerOf(top) : undefined;
+  });
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = pushedFrom ?? document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
     const first = focusables(element)[0];
     (first ?? element).focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => {
@@ -46,5 +55,5 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       });
     };
-  }, [container]);
+  }, [container, pushedFrom]);
 }

@@ -1,15 +1,33 @@
 // A virtualised vertical list: only the rows in view (and a few beyond) are built. Row heights
 // may differ and change (names wrap); each built row is measured and the layout follows. The arrow
 // keys move the focus from row to row, also to rows not built yet.
-import {
-  elementScroll,
-  measureElement,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-  type VirtualizerOptions,
-} from "@tanstack/virtual-core";
+//
+// The list library is a third of the launcher's code and nothing of the first screen needs it:
+// it loads when the first list is shown (a list shown before it is there builds its rows when it
+// arrives, a moment later), so that it never delays the launcher's first paint.
+import type { Virtualizer, VirtualizerOptions } from "@tanstack/virtual-core";
 import { Component, type ComponentChildren, type CSSProperties, createRef, type JSX } from "preact";
+import { errorText } from "../error_text";
+
+type ListLibrary = typeof import("@tanstack/virtual-core");
+
+let library: ListLibrary | undefined;
+let loading: Promise<ListLibrary> | undefined;
+
+/** Loads the list library, once; a failed load is tried again by the next list shown. */
+export function loadListLibrary(): Promise<ListLibrary> {
+  loading ??= import("@tanstack/virtual-core").then(
+    (loaded) => {
+      library = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export interface LazyListProps {
   /** The number of rows. */
@@ -40,19 +58,37 @@ const rowStyle: CSSProperties = {
 
 export class LazyList extends Component<LazyListProps> {
   private readonly scrollRef = createRef<HTMLDivElement>();
-  private readonly virtualizer: ListVirtualizer;
+  /** Absent until the list library has loaded. */
+  private virtualizer: ListVirtualizer | undefined;
+  private mounted = false;
   private unmount: (() => void) | undefined;
   // One stable ref callback, so rows are not re-measured just because the list rebuilt.
   private readonly measureRow = (element: HTMLDivElement | null) => {
-    this.virtualizer.measureElement(element);
+    this.virtualizer?.measureElement(element);
   };
 
   constructor(props: LazyListProps) {
     super(props);
-    this.virtualizer = new Virtualizer(this.options(props));
+    if (library) this.virtualizer = new library.Virtualizer(this.options(library, props));
+    else
+      loadListLibrary().then(
+        (loaded) => {
+          if (!this.mounted) return;
+          this.virtualizer = new loaded.Virtualizer(this.options(loaded, this.props));
+          this.unmount = this.virtualizer._didMount();
+          this.forceUpdate();
+        },
+        (error: unknown) =>
+          console.error(
+            `Brindlow could not load the code of its lists, so this list stays empty: ${errorText(error)}. Reload the page.`,
+          ),
+      );
   }
 
-  private options(props: LazyListProps): VirtualizerOptions<HTMLDivElement, HTMLDivElement> {
+  private options(
+    { elementScroll, measureElement, observeElementOffset, observeElementRect }: ListLibrary,
+    props: LazyListProps,
+  ): VirtualizerOptions<HTMLDivElement, HTMLDivElement> {
     return {
       count: props.count,
       getScrollElement: () => this.scrollRef.current,
@@ -67,17 +103,20 @@ export class LazyList extends Component<LazyListProps> {
   }
 
   override componentDidMount(): void {
+    this.mounted = true;
+    if (!this.virtualizer) return;
     this.unmount = this.virtualizer._didMount();
     this.virtualizer._willUpdate();
   }
 
   override componentDidUpdate(): void {
-    this.virtualizer._willUpdate();
+    this.virtualizer?._willUpdate();
     if (this.pendingFocus !== undefined && this.focusRow(this.pendingFocus))
       this.pendingFocus = undefined;
   }
 
   override componentWillUnmount(): void {
+    this.mounted = false;
     this.unmount?.();
     this.unmount = undefined;
     this.pendingFocus = undefined;
@@ -103,12 +142,13 @@ export class LazyList extends Component<LazyListProps> {
     if (index < 0 || index >= this.props.count) return;
     if (this.focusRow(index)) return;
     this.pendingFocus = index;
-    this.virtualizer.scrollToIndex(index);
+    this.virtualizer?.scrollToIndex(index);
   };
 
   override render(): JSX.Element {
-    this.virtualizer.setOptions(this.options(this.props));
-    const items = this.virtualizer.getVirtualItems();
+    const virtualizer = this.virtualizer;
+    if (library && virtualizer) virtualizer.setOptions(this.options(library, this.props));
+    const items = virtualizer?.getVirtualItems() ?? [];
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: the keys come from the focused rows inside; the list itself is no control.
       <div
@@ -126,7 +166,7 @@ export class LazyList extends Component<LazyListProps> {
           style={{
             position: "relative",
             width: "100%",
-            height: `${this.virtualizer.getTotalSize()}px`,
+            height: `${virtualizer?.getTotalSize() ?? 0}px`,
           }}
         >
           {items.map((item) => (

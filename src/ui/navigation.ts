@@ -19,6 +19,12 @@ export class Navigation {
   private readonly stack: Route[] = [];
   private readonly listeners = new Set<Listener>();
   private backInterceptor: (() => boolean) | undefined;
+  private readonly openers = new WeakMap<Route, Element>();
+
+  /** The element that had the keyboard when a route was pushed: the control that opened it. */
+  openerOf(route: Route): Element | undefined {
+    return this.openers.get(route);
+  }
 
   /** The routes from the base (the home screen) to the top. */
   get routes(): readonly Route[] {
@@ -41,6 +47,10 @@ export class Navigation {
   }
 
   push(route: Route): void {
+    // Noted now: once the screen below is covered (inert), its control loses the focus, possibly
+    // before the new route is even drawn.
+    const active = globalThis.document?.activeElement;
+    if (active) this.openers.set(route, active);
     this.stack.push(route);
     this.notify();
   }

@@ -1,5 +1,9 @@
 // Controller of the home screen's two-page vertical pager: remembers the current page across
-// rebuilds and can jump to a page without animation.
+// rebuilds, jumps to a page without animation and turns to one with it.
+
+function reducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
 
 export class PageController {
   private element: HTMLElement | undefined;
@@ -29,5 +33,14 @@ export class PageController {
   jumpToPage(page: number): void {
     this.current = page;
     this.element?.scrollTo({ top: page * this.element.clientHeight, behavior: "instant" });
+  }
+
+  /** Turns to `page` with a short scroll, or at once for a user who asked for less motion. */
+  animateToPage(page: number): void {
+    this.current = page;
+    this.element?.scrollTo({
+      top: page * this.element.clientHeight,
+      behavior: reducedMotion() ? "instant" : "smooth",
+    });
   }
 }

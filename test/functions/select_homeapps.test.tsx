@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { homeAppList, SLOT_VIBRATION } from "../../src/functions/select_homeapps";
+import { homeAppList } from "../../src/functions/select_homeapps";
 import { cssColor } from "../../src/functions/wallpaper";
 import { navigation } from "../../src/ui/navigation";
 import { applyTextColor } from "../../src/ui/text_color";
@@ -188,7 +188,9 @@ describe("long press and the selection screen", () => {
     await advance(499);
     expect(launcher.platform.vibrations).toEqual([]);
     await advance(1);
-    expect(launcher.platform.vibrations).toEqual([SLOT_VIBRATION]);
+    expect(launcher.platform.vibrations).toEqual([
+      { duration: 100, pattern: [], repeat: -1, amplitude: -1, intensities: [] },
+    ]);
     expect(navigation.depth).toBe(2);
     expect(screen.getByText("Select Apps")).toBeTruthy();
     pointer(row, "pointerup");

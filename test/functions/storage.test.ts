@@ -4,6 +4,8 @@ import {
   giveHomeAppNames,
   giveHomeApps,
   giveRestrictedApps,
+  giveTheme,
+  isRemainingDayShown,
   saveApps,
   savedApps,
   setAppIcons,
@@ -15,13 +17,19 @@ import {
   setSlideApp,
   setTheme,
   setWallpaper,
+  showAppIcons,
   showSettingsAndInfo,
+  showSlideApp,
 } from "../../src/functions/storage";
-import { giveBackgroundColor, giveWallpaper } from "../../src/functions/wallpaper";
+import {
+  giveBackgroundColor,
+  giveWallpaper,
+  isDefaultWallpaper,
+} from "../../src/functions/wallpaper";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
-import type { BoxKey } from "../../src/store/types";
-import { variables } from "../../src/variables";
+import type { BoxKey, BoxValue } from "../../src/store/types";
+import { textColorRule, variables, WHITE } from "../../src/variables";
 
 /** Each frame's key and the type bytes of its value (a list's elements after its own). */
 function frameKinds(file: Uint8Array): [BoxKey, number[]][] {
@@ -171,4 +179,76 @@ describe("the store accessors", () => {
       warn.mockRestore();
     }
   });
+});
+
+describe("the readers of seeded settings", () => {
+  let files: MemoryFileAccess;
+  let box: SettingsBox;
+  beforeEach(async () => {
+    files = new MemoryFileAccess();
+    box = await SettingsBox.open(files, "/d", "data");
+    variables.settingsBox = box;
+  });
+
+  // Each key once: a reader says so only the first time in a session.
+  it.each([
+    [
+      "homeApps",
+      9,
+      () => giveHomeApps(),
+      4,
+      /"homeApps" holds number 9 where a whole number from 1 to 6/,
+    ],
+    ["homeApps", 6, () => giveHomeApps(), 6, undefined],
+    ["showSlideApp", "yes", () => showSlideApp(), false, /"showSlideApp" holds the text "yes"/],
+    ["showRemWidget", null, () => isRemainingDayShown(), true, /"showRemWidget" holds null/],
+    ["theme", ["dark"], () => giveTheme(), true, /"theme" holds a list/],
+    ["showAppIcons", undefined, () => showAppIcons(), true, /"showAppIcons" is missing/],
+    [
+      "wallpaper",
+      "purple",
+      () => giveWallpaper(),
+      0xff000000,
+      /"wallpaper" holds the text "purple" .* opaque black/,
+    ],
+    ["wallpaper", -16777216, () => giveWallpaper(), 0xff000000, undefined],
+    [
+      "isDefaultWallpaper",
+      "true",
+      () => isDefaultWallpaper(),
+      true,
+      /"isDefaultWallpaper" holds the text "true"/,
+    ],
+    [
+      "textColor",
+      0,
+      () => textColorRule(box, true),
+      WHITE,
+      /"textColor" holds number 0 where a text belongs/,
+    ],
+  ] as const)(
+    "%s = %j reads as its first-run value when unusable, said once",
+    async (key, stored, reader, expected, line) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        if (key === "textColor") await box.put("isDefaultWallpaper", false);
+        if (stored !== undefined) await box.put(key, stored as BoxValue);
+        await box.whenIdle();
+        const before = files.readFile("/d/data.box");
+        expect(reader()).toBe(expected);
+        expect(reader()).toBe(expected);
+        if (line) {
+          expect(warn).toHaveBeenCalledTimes(1);
+          expect(warn.mock.calls[0][0]).toMatch(line);
+          expect(warn.mock.calls[0][0]).toMatch(/until you change that setting/);
+        } else expect(warn).not.toHaveBeenCalled();
+        // Nothing is mended behind the user's back: the file holds what it held.
+        await box.whenIdle();
+        expect(files.readFile("/d/data.box")).toEqual(before);
+        expect(box.get(key)).toEqual(stored);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 });

@@ -1,9 +1,8 @@
-// Wallpaper, default-apps page, terminals and working folders, with stand-in programs on PATH.
+// Wallpaper, terminals and working folders, with stand-in programs on PATH.
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultAppsCommand, openDefaultApps } from "../../host/default_apps";
 import { launchEntry, launchEnvironment } from "../../host/launch";
 import { staticFile } from "../../host/security";
 import {
@@ -92,28 +91,6 @@ esac`,
     expect(await readWallpaper({ wallpaperFile: join(dir, "none.png"), path: [] })).toBeNull();
     await writeFile(join(dir, "slideshow.xml"), "<background><static/></background>");
     expect(await readWallpaper({ wallpaperFile: join(dir, "slideshow.xml"), path: [] })).toBeNull();
-  });
-});
-
-describe("default applications page", () => {
-  it("opens the current desktop's page, and nothing on an unknown desktop", async () => {
-    const out = join(dir, "args");
-    await program("gnome-control-center", `echo "$@" > '${out}'`);
-    expect(await defaultAppsCommand(xdg(["Unknown"]))).toBeNull();
-    expect(await defaultAppsCommand(xdg(["ubuntu", "GNOME"]))).toEqual([
-      join(bin, "gnome-control-center"),
-      "default-apps",
-    ]);
-    await openDefaultApps(xdg(["GNOME"]), { PATH: "/usr/bin:/bin" });
-    expect(await waitForFile(out)).toBe("default-apps\n");
-  });
-
-  it("knows Cinnamon by the name its session sets", async () => {
-    await program("cinnamon-settings", "true");
-    expect(await defaultAppsCommand(xdg(["X-Cinnamon"]))).toEqual([
-      join(bin, "cinnamon-settings"),
-      "default",
-    ]);
   });
 });
 

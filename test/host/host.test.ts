@@ -6,14 +6,21 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { connectBridge } from "../../src/platform/bridge";
 import { PlatformError } from "../../src/platform/platform_error";
+import {
+  MAX_CONNECTIONS,
+  MAX_FILE_CHUNK_BYTES,
+  MAX_MESSAGE_BYTES,
+} from "../../src/platform/protocol";
+import { encodeFrame } from "../../src/store/codec";
 import { FileError } from "../../src/store/file_access";
 import { SettingsBox } from "../../src/store/settings_box";
 import { execArgument, makeXdgFixture, solidPng, type XdgFixture } from "../fixtures/make_xdg";
+import { concat } from "../store/helpers";
 import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
 
 let xdg: XdgFixture;
@@ -21,11 +28,14 @@ let host: StartedHost;
 const wallpaper = solidPng(8, [1, 2, 3]);
 
 /** A bridge client as the launcher window has it, from the host's own origin. */
-function bridge(url = host.bridgeUrl) {
-  const origin = host.origin;
+function bridge(url = host.bridgeUrl, origin = host.origin, sent = { requests: 0 }) {
   class PageSocket extends WebSocket {
     constructor(address: string) {
       super(address, { origin });
+    }
+    override send(data: Uint8Array): void {
+      sent.requests++;
+      super.send(data);
     }
   }
   return connectBridge(url, { WebSocket: PageSocket as never });
@@ -196,12 +206,22 @@ describe("the host", () => {
     platform.close();
   });
 
-  it("carries the store: a box opened over the bridge keeps its values and its lock", async () => {
-    const first = await bridge();
+  it("carries the store: a box opened over the bridge in one request keeps its values and its lock", async () => {
+    const sent = { requests: 0 };
+    const first = await bridge(host.bridgeUrl, host.origin, sent);
     const dir = await first.documents.documentsDirectory();
+    sent.requests = 0;
     const box = await SettingsBox.open(first.files, dir, "data");
+    expect(sent.requests).toBe(1);
     await box.put("theme", true);
     await box.put(0, ["Files", "files", new Uint8Array([1, 2, 3])]);
+    // A compaction of 2 MB of frames: the host copies them in one request, not in 64000-byte writes.
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(1));
+    await box.put("appIcons", new Uint8Array(1_000_000).fill(2));
+    sent.requests = 0;
+    await box.compact();
+    expect(sent.requests).toBeLessThan(10);
+    expect(box.fileLength).toBeLessThan(1_100_000);
     const second = await bridge();
     await expect(SettingsBox.open(second.files, dir, "data")).rejects.toMatchObject({
       code: "ELOCKED",
@@ -209,10 +229,48 @@ describe("the host", () => {
     await box.close();
     const again = await SettingsBox.open(second.files, dir, "data");
     expect(again.get("theme")).toBe(true);
+    // Not toEqual: comparing a megabyte element by element takes seconds.
+    expect(Buffer.compare(again.get("appIcons") as Uint8Array, new Uint8Array(1e6).fill(2))).toBe(
+      0,
+    );
+    // The store's own names only: another file in the folder is refused before anything is done.
+    await expect(
+      second.files.openStore({
+        directory: dir,
+        box: join(dir, "other.box"),
+        compaction: join(dir, "data.boxc"),
+        lock: join(dir, "data.lock"),
+      }),
+    ).rejects.toMatchObject({ code: "EACCES" });
     expect(again.get(0)).toEqual(["Files", "files", new Uint8Array([1, 2, 3])]);
     await again.close();
     first.close();
     second.close();
+  });
+
+  it("says on standard error what opening the store cut off or dropped", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-mend-"));
+    const running = await startHostProcess({ uiDir: FIXTURE_UI, dataDir });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const intact = encodeFrame("theme", true);
+      await writeFile(join(dataDir, "data.box"), concat(intact, new Uint8Array(10).fill(7)));
+      await writeFile(join(dataDir, "data.boxc"), new Uint8Array(5));
+      const platform = await bridge(running.bridgeUrl, running.origin);
+      const box = await SettingsBox.open(platform.files, dataDir, "data");
+      expect(box.get("theme")).toBe(true);
+      await box.close();
+      platform.close();
+      const lines = running.stderr().trimEnd().split("\n");
+      expect(lines).toEqual([
+        `brindlow: dropped an unfinished compaction file ${join(dataDir, "data.boxc")}: 5 bytes from offset 0; the box file beside it was kept.`,
+        `brindlow: cut a damaged or unfinished tail off ${join(dataDir, "data.box")}: 10 bytes from offset ${intact.length}.`,
+      ]);
+    } finally {
+      warn.mockRestore();
+      await running.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -269,12 +327,16 @@ describe("the host's refusals", () => {
         ),
       );
       let text = "";
+      // The answer is in once its head has ended; the host need not close the connection.
       socket.on("data", (chunk) => {
         text += chunk;
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
       });
       socket.on("close", () => resolve(text));
       socket.on("error", () => resolve(text));
-      setTimeout(() => socket.destroy(), 2000);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 4\d\d/);
     expect((await get("/")).status).toBe(200);
@@ -396,16 +458,20 @@ describe("the host's refusals", () => {
         "EINVAL",
       ],
       [
+        "a copy range that is not a pair",
+        encode({
+          id: 10,
+          method: "file.copyRanges",
+          params: { from: handle, to: handle, ranges: [[0]] },
+        }),
+        10,
+        "EINVAL",
+      ],
+      [
         "a closed handle",
         encode({ id: 8, method: "file.size", params: { handle: handle + 1000 } }),
         8,
         "EBADF",
-      ],
-      [
-        "oversized",
-        encode({ id: 6, method: "hello", params: { pad: new Uint8Array(65 * 1024 * 1024) } }),
-        6,
-        "E2BIG",
       ],
     ];
     for (const [, message, id, code] of cases) {
@@ -417,6 +483,46 @@ describe("the host's refusals", () => {
     expect(((await next()) as { result: { protocol: number } }).result.protocol).toBe(1);
     ws.close();
   }, 30_000);
+
+  it("carries a whole chunk's write, and ends a connection whose message is larger", async () => {
+    const { ws, next } = await rawSocket();
+    const path = join(host.dataDir, "data.boxc");
+    ws.send(encode({ id: 1, method: "file.open", params: { path, mode: "w" } }));
+    const handle = ((await next()) as { result: number }).result;
+    const chunk = new Uint8Array(MAX_FILE_CHUNK_BYTES);
+    ws.send(encode({ id: 2, method: "file.write", params: { handle, position: 0, data: chunk } }));
+    expect(await next()).toEqual({ id: 2, result: null });
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send(new Uint8Array(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect((await get("/")).status).toBe(200);
+  }, 30_000);
+
+  it(`serves ${MAX_CONNECTIONS} windows at once and tells the next one why it is refused`, async () => {
+    const running = await startHostProcess({ uiDir: FIXTURE_UI });
+    const connect = () => bridge(running.bridgeUrl, running.origin);
+    const open = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) open.push(await connect());
+      const refused = await connect().catch((error: Error) => error);
+      expect(refused).toBeInstanceOf(PlatformError);
+      expect((refused as Error).message).toBe(
+        `Brindlow's host serves at most ${MAX_CONNECTIONS} windows; close one and reload this page.`,
+      );
+      // A window that closes makes room again.
+      open.pop()?.close();
+      let again = null;
+      for (let i = 0; i < 100 && !again; i++) {
+        again = await connect().catch(() => null);
+        if (!again) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(again).not.toBeNull();
+      again?.close();
+    } finally {
+      for (const platform of open) platform.close();
+      await running.stop();
+    }
+  });
 });
 
 describe("stopping the host", () => {

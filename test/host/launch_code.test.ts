@@ -23,7 +23,13 @@ let host: StartedHost;
 let scratch: string;
 let code: string;
 
-function post(path: string, body: string, hostHeader = `127.0.0.1:${host.port}`, method = "POST") {
+function post(
+  path: string,
+  body: string,
+  hostHeader = `127.0.0.1:${host.port}`,
+  method = "POST",
+  origin: string | null = host.origin,
+) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
       const req = request(
@@ -32,7 +38,7 @@ function post(path: string, body: string, hostHeader = `127.0.0.1:${host.port}`,
           port: host.port,
           path,
           method,
-          headers: { host: hostHeader },
+          headers: { host: hostHeader, ...(origin === null ? {} : { origin }) },
         },
         (res) => {
           let text = "";
@@ -89,6 +95,9 @@ describe("the host's window", () => {
     expect((await post("/launch", "AAAA")).status).toBe(403);
     expect((await post("/launch", "")).status).toBe(403);
     expect((await post("/launch", code, "evil.example")).status).toBe(403);
+    const at = `127.0.0.1:${host.port}`;
+    expect((await post("/launch", code, at, "POST", "http://evil.example")).status).toBe(403);
+    expect((await post("/launch", code, at, "POST", null)).status).toBe(403);
     expect((await post("/launch", "", `127.0.0.1:${host.port}`, "GET")).status).toBe(405);
     expect((await post("/launch", code.repeat(10))).status).toBe(413);
 
@@ -145,7 +154,7 @@ describe("launch codes", () => {
       const url = await chromium.appUrl();
       expect(url).toContain(`:${fresh.port}/`);
       const launch = new URLSearchParams(new URL(url).hash.slice(1)).get("launch") ?? "";
-      const script = `fetch(${JSON.stringify(`http://127.0.0.1:${fresh.port}/launch`)}, { method: "POST", body: ${JSON.stringify(launch)} }).then(async (r) => console.log(r.status, await r.text()))`;
+      const script = `fetch(${JSON.stringify(`http://127.0.0.1:${fresh.port}/launch`)}, { method: "POST", body: ${JSON.stringify(launch)}, headers: { origin: ${JSON.stringify(fresh.origin)} } }).then(async (r) => console.log(r.status, await r.text()))`;
       const output = await new Promise<string>((resolve, reject) => {
         const child = spawn(process.execPath, ["-e", script], {
           uid: 65534,
@@ -167,6 +176,7 @@ describe("launch codes", () => {
       const owner = await fetch(`http://127.0.0.1:${fresh.port}/launch`, {
         method: "POST",
         body: launch,
+        headers: { origin: fresh.origin },
       });
       expect(await owner.text()).toBe(fresh.token);
     } finally {

@@ -1,5 +1,6 @@
-// What `npm start` rebuilds before the host starts: tools/prestart.mjs run in a throwaway copy of
-// the project's layout, with a stand-in for the UI build that records each run.
+// What `npm start` and `npm test` redo before they run: tools/prestart.mjs and tools/install.mjs
+// run in a throwaway copy of the project's layout, with stand-ins for the UI build and for npm
+// that record each run.
 import { spawnSync } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,7 +21,8 @@ async function put(path: string, text: string, age: number): Promise<void> {
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "brindlow-prestart-"));
   await mkdir(at("tools"));
-  await copyFile(join(REPO_ROOT, "tools/prestart.mjs"), at("tools/prestart.mjs"));
+  for (const tool of ["prestart.mjs", "install.mjs"])
+    await copyFile(join(REPO_ROOT, "tools", tool), at("tools", tool));
   await put("package-lock.json", "{}", 300);
   await put("node_modules/.package-lock.json", "{}", 200);
   // The build stand-in: notes that it ran and writes the built page.
@@ -30,6 +32,9 @@ beforeEach(async () => {
     200,
   );
   await chmod(at("node_modules/.bin/vite"), 0o755);
+  // The npm stand-in, first on PATH: notes its arguments.
+  await put("bin/npm", `#!/bin/sh\necho "$@" >> "${at("npm.log")}"\n`, 200);
+  await chmod(at("bin/npm"), 0o755);
   for (const file of ["src/main.tsx", "index.html", "vite.config.ts", "tsconfig.json"])
     await put(file, "x", 100);
   await put("dist/index.html", "page", 50);
@@ -42,11 +47,21 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function builds(): Promise<number> {
-  const run = spawnSync(process.execPath, [at("tools/prestart.mjs")], { encoding: "utf8" });
+function runTool(tool: string): void {
+  const run = spawnSync(process.execPath, [at("tools", tool)], {
+    encoding: "utf8",
+    env: { ...process.env, PATH: `${at("bin")}:${process.env.PATH}` },
+  });
   expect(run.status, run.stderr).toBe(0);
-  const log = await readFile(at("builds.log"), "utf8").catch(() => "");
-  return log.split("\n").filter(Boolean).length;
+}
+
+async function lines(log: string): Promise<string[]> {
+  return (await readFile(at(log), "utf8").catch(() => "")).split("\n").filter(Boolean);
+}
+
+async function builds(): Promise<number> {
+  runTool("prestart.mjs");
+  return (await lines("builds.log")).length;
 }
 
 it.each([
@@ -62,4 +77,27 @@ it.each([
 it("npm start builds the UI when there is no build yet", async () => {
   await rm(at("dist"), { recursive: true });
   expect(await builds()).toBe(1);
+});
+
+it.each([
+  ["nothing when node_modules is newer than the lock file", async () => {}, []],
+  [
+    "npm ci when the lock file changed since the install",
+    () => put("package-lock.json", "{ }", 0),
+    ["ci --no-audit --no-fund --loglevel=error"],
+  ],
+  [
+    "npm ci when node_modules is missing (a fresh clone)",
+    () => rm(at("node_modules"), { recursive: true }),
+    ["ci --no-audit --no-fund --loglevel=error"],
+  ],
+])("npm test and npm start install %s", async (_, change, expected) => {
+  await change();
+  runTool("install.mjs");
+  expect(await lines("npm.log")).toEqual(expected);
+  // npm start follows the same rule (a build newer than everything keeps it from building).
+  await rm(at("npm.log"), { force: true });
+  await put("dist/index.html", "page", 0);
+  runTool("prestart.mjs");
+  expect(await lines("npm.log")).toEqual(expected);
 });

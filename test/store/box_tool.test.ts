@@ -125,13 +125,30 @@ describe("the box tool", () => {
     expect(await readdir(dir)).toEqual(["data.box"]);
   });
 
-  it("reports an undecodable frame with its offset", async () => {
+  it("reports an undecodable frame with its file and offset; dump ends on it as damaged", async () => {
     await writeFile(file, concat(boxFile(["theme", true]), rawFrame(new Uint8Array([5]))));
     for (const command of ["dump", "open"]) {
       const result = await box(command, file);
       expect(result.code).toBe(2);
-      expect(result.err[0]).toMatch(/offset 17/);
+      expect(result.err).toHaveLength(1);
+      expect(result.err[0]).toContain(`offset 17 of the box file ${file}`);
     }
+    expect((await box("dump", file)).out).toEqual([
+      { offset: 0, length: 17, key: "theme", value: true },
+      { end: 17, damaged: true },
+    ]);
+  });
+
+  it("shows numbers that are not finite as such", async () => {
+    const frames = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY].map((n) => {
+      const body = new Uint8Array([1, 1, 0x6e, 1, 0, 0, 0, 0, 0, 0, 0, 0]);
+      new DataView(body.buffer).setFloat64(4, n, true);
+      return rawFrame(body);
+    });
+    await writeFile(file, concat(...frames));
+    const values = (await box("dump", file)).out.slice(0, 3).map((line) => line.value);
+    expect(values).toEqual([{ number: "NaN" }, { number: "Infinity" }, { number: "-Infinity" }]);
+    expect((await box("get", file, "n")).out).toEqual([{ number: "-Infinity" }]);
   });
 
   it("refuses a store that is open elsewhere, but dumps it", async () => {

@@ -1,11 +1,16 @@
 import { crc32 as nativeCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { BoxFormatError, decodeFrame, encodeFrame } from "../../src/store/codec";
-import { crc32 } from "../../src/store/crc32";
+import { crc32, crc32Engine, crc32InJavaScript, loadCrc32 } from "../../src/store/crc32";
 import { type BoxValue, TextList } from "../../src/store/types";
 import { boxFile, concat, fromHex, hex, inspect, rawFrame } from "./helpers";
 
-describe("crc32", () => {
+await loadCrc32();
+
+describe.each([
+  ["in WebAssembly", crc32],
+  ["in JavaScript", crc32InJavaScript],
+])("crc32 %s", (_, crc32) => {
   it("gives the standard check values", () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
@@ -26,6 +31,10 @@ describe("crc32", () => {
     }
     expect(crc32(data)).toBe(nativeCrc32(data));
   });
+});
+
+it("checksums in WebAssembly once it is loaded", () => {
+  expect(crc32Engine()).toBe("WebAssembly");
 });
 
 describe("frame encoding", () => {

@@ -60,4 +60,51 @@ describe("MemoryFileAccess", () => {
     await lock.release();
     await (await files.lock("/d/x.lock")).release();
   });
+
+  describe("after a power cut", () => {
+    const contents = (files: MemoryFileAccess) =>
+      files.powerCutStates().map((state) =>
+        state.files
+          .list()
+          .map((path) => `${path}=${Array.from(state.files.readFile(path) ?? []).join(",")}`)
+          .join(" "),
+      );
+
+    it("keeps synced bytes, and of later writes a prefix in order, the next one cut short or zeros", async () => {
+      const files = new MemoryFileAccess();
+      files.writeFile("/d/f", new Uint8Array([1]));
+      const handle = await files.open("/d/f", "r+");
+      await handle.write(new Uint8Array([2, 2]), 1);
+      await handle.datasync();
+      await handle.write(new Uint8Array([3, 3, 3, 3]), 3);
+      await handle.truncate(2);
+      expect(contents(files)).toEqual([
+        "/d/f=1,2,2",
+        "/d/f=1,2,2,3,3",
+        "/d/f=1,2,2,0,0,0,0",
+        "/d/f=1,2,2,3,3,3,3",
+        "/d/f=1,2",
+      ]);
+      await handle.sync();
+      expect(contents(files)).toEqual(["/d/f=1,2"]);
+      // A process kill keeps what the kernel has, synced or not.
+      await handle.write(new Uint8Array([4]), 2);
+      expect(files.afterCrash().readFile("/d/f")).toEqual(new Uint8Array([1, 2, 4]));
+    });
+
+    it("keeps a new name, a rename or a delete only once its directory is synced", async () => {
+      const files = new MemoryFileAccess();
+      files.writeFile("/d/old", new Uint8Array([1]));
+      const created = await files.open("/d/new", "w");
+      await created.write(new Uint8Array([5]), 0);
+      await created.datasync();
+      expect(contents(files)).toEqual(["/d/old=1", "/d/new=5 /d/old=1"]);
+      await files.syncDirectory("/d");
+      await files.rename("/d/new", "/d/old");
+      await files.delete("/d/old");
+      expect(contents(files)).toEqual(["/d/new=5 /d/old=1", "/d/old=5", ""]);
+      await files.syncDirectory("/d");
+      expect(contents(files)).toEqual([""]);
+    });
+  });
 });

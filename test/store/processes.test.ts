@@ -1,11 +1,13 @@
 // The store against real processes: the OS lock, and a writer killed at random moments.
+
+import { randomInt } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
-import { crashRound, startChild } from "./crash_harness";
+import { soak, startChild } from "./crash_harness";
 
 let dir: string;
 beforeEach(async () => {
@@ -25,31 +27,27 @@ describe("the store across processes", () => {
       });
     } finally {
       holder.process.kill("SIGKILL");
-      await holder.exited;
+      await holder.finished;
     }
     const box = await SettingsBox.open(new NodeFileAccess(), dir, "data");
     await box.put("theme", true);
     await box.close();
   });
 
-  it("finds every completed put after the writer is killed at random moments", async () => {
-    const lanes = 5;
-    const roundsPerLane = 6;
-    const results = await Promise.all(
-      Array.from({ length: lanes }, async (_, lane) => {
-        const laneDir = join(dir, `lane${lane}`);
-        const rounds = [];
-        for (let round = 0; round < roundsPerLane; round++) {
-          rounds.push(
-            await crashRound(laneDir, round * 1_000_000, Math.floor(Math.random() * 250)),
-          );
-        }
-        return rounds;
-      }),
-    );
-    const all = results.flat();
-    expect(all).toHaveLength(lanes * roundsPerLane);
+  it("finds every acknowledged put after the writer is killed at random moments", async () => {
+    // Give CRASH_SEED to replay the kill times of a run.
+    const seed = Number(process.env.CRASH_SEED ?? randomInt(2 ** 31));
+    console.log(`crash soak seed ${seed}`);
+    const { rounds, failures } = await soak({
+      dir,
+      rounds: 30,
+      lanes: 5,
+      seed,
+      longestWaitMs: 250,
+    });
+    expect(failures).toEqual([]);
+    expect(rounds).toHaveLength(30);
     // The kills must have landed while puts were going on, not only before the first one.
-    expect(all.filter((r) => r.completed > 0).length).toBeGreaterThan(all.length / 2);
+    expect(rounds.filter((r) => r.completed > 0).length).toBeGreaterThan(rounds.length / 2);
   }, 60_000);
 });

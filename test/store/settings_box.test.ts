@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoxFormatError, encodeFrame } from "../../src/store/codec";
-import { FileError } from "../../src/store/file_access";
+import { crc32 } from "../../src/store/crc32";
+import { FileError, type StorePaths } from "../../src/store/file_access";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
-import { CompactionError, SettingsBox } from "../../src/store/settings_box";
-import { type BoxKey, type BoxValue, TextList } from "../../src/store/types";
+import { prepareStoreFiles } from "../../src/store/prepare_store";
+import { CompactionError, SettingsBox, SyncError } from "../../src/store/settings_box";
+import { type BoxKey, type BoxValue, type StoredValue, TextList } from "../../src/store/types";
 import { boxFile, concat, inspect, rawFrame } from "./helpers";
 
 const DIR = "/docs";
@@ -23,13 +25,19 @@ afterEach(() => {
 
 const open = (on = files) => SettingsBox.open(on, DIR, "data");
 
+/** A value with every byte list as its length and checksum: large ones compare quickly. */
+function summary(value: StoredValue | undefined): unknown {
+  if (value instanceof Uint8Array) return `${value.length} bytes, crc ${crc32(value)}`;
+  return Array.isArray(value) ? value.map(summary) : value;
+}
+
 /** Closes `box` and checks that what a reopen loads is exactly what it held in memory. */
 async function expectDiskMatchesMemory(box: SettingsBox, on = files): Promise<void> {
-  const memory = box.keys().map((key) => [key, box.get(key)]);
+  const memory = box.keys().map((key) => [key, summary(box.get(key))]);
   const dead = box.deadFrames;
   await box.close();
   const again = await open(on);
-  expect(again.keys().map((key) => [key, again.get(key)])).toEqual(memory);
+  expect(again.keys().map((key) => [key, summary(again.get(key))])).toEqual(memory);
   expect(again.deadFrames).toBe(dead);
   await again.close();
 }
@@ -102,12 +110,38 @@ describe("open", () => {
     expect(files.readFile(BOX)?.length).toBe(good.length + 10); // nothing cut
   });
 
-  it("deletes a compaction file left beside the box file", async () => {
+  it("deletes a compaction file left beside the box file, once it holds the lock", async () => {
     files.writeFile(BOX, boxFile(["theme", true]));
     files.writeFile(COMPACTION, boxFile(["theme", false]));
     const box = await open();
     expect(box.get("theme")).toBe(true);
     expect(files.readFile(COMPACTION)).toBeUndefined();
+    expect(files.log.map((r) => `${r.op} ${r.path}`)).toEqual([
+      `openStore ${DIR}`,
+      `exists ${DIR}`,
+      `lock ${LOCK}`,
+      `exists ${BOX}`,
+      `exists ${COMPACTION}`,
+      `delete ${COMPACTION}`,
+      `open ${BOX}`,
+      "size /docs/data.box",
+      "read /docs/data.box",
+    ]);
+    await box.close();
+  });
+
+  it("reads the rest of a box file that the preparation returned only in part", async () => {
+    // As over the bridge, where one answer carries at most a chunk of the file.
+    class ChunkedFiles extends MemoryFileAccess {
+      override openStore(paths: StorePaths) {
+        return prepareStoreFiles(this, paths, 10);
+      }
+    }
+    files = new ChunkedFiles();
+    files.writeFile(BOX, boxFile(["theme", true], ["homeApps", 4]));
+    const box = await open();
+    expect([box.get("theme"), box.get("homeApps"), box.deadFrames]).toEqual([true, 4, 0]);
+    expect(files.log.filter((r) => r.op === "read")).toHaveLength(2);
     await box.close();
   });
 
@@ -129,6 +163,26 @@ describe("open", () => {
     await first.close();
     const second = await open();
     await second.close();
+  });
+
+  it("opens lists nested to the limit and refuses, with the store's error, a file nesting them deeper", async () => {
+    let deepest: BoxValue = null;
+    for (let i = 0; i < 100; i++) deepest = [deepest];
+    const atLimit = encodeFrame("k", deepest);
+    files.writeFile(BOX, atLimit);
+    const box = await open();
+    expect(box.has("k")).toBe(true);
+    await box.close();
+    // One more list around the same value: the frame's checksum holds, the nesting does not.
+    const deeper = rawFrame(
+      concat(new Uint8Array([1, 1, 0x6b, 10, 1, 0, 0, 0]), atLimit.subarray(7, -4)),
+    );
+    files.writeFile(BOX, concat(atLimit, deeper));
+    const failure = open();
+    await expect(failure).rejects.toBeInstanceOf(BoxFormatError);
+    await expect(failure).rejects.toThrow(
+      `offset ${atLimit.length} of the box file ${BOX} passes its checksum but cannot be read: lists are nested more than 100 deep`,
+    );
   });
 
   it("refuses a box name that is a path", async () => {
@@ -213,6 +267,62 @@ describe("put and get", () => {
   });
 });
 
+describe("syncs", () => {
+  const syncs = () => files.log.filter((r) => r.op === "datasync").length;
+
+  it("completes a put only once a sync has covered its frame", async () => {
+    const box = await open();
+    let syncedAt = -1;
+    files.failWhen((op) => {
+      if (op.op === "datasync") syncedAt = files.log.length;
+      return false;
+    });
+    for (const key of ["theme", "homeApps", "theme"]) {
+      syncedAt = -1;
+      await box.put(key, 1);
+      expect(syncedAt).toBeGreaterThan(files.log.findLastIndex((r) => r.op === "write"));
+    }
+    expect(syncs()).toBe(3);
+    await box.close();
+  });
+
+  it("gives a burst of puts one sync, and the puts made during a sync the next one", async () => {
+    const box = await open();
+    const order: string[] = [];
+    let during: Promise<void>[] = [];
+    files.failWhen((op) => {
+      if (op.op === "datasync") order.push("sync");
+      if (op.op === "datasync" && during.length === 0)
+        during = [1, 2, 3].map((n) => box.put(`later${n}`, n).then(() => void order.push("later")));
+      return false;
+    });
+    const burst = Array.from({ length: 100 }, (_, i) =>
+      box.put(`k${i}`, i).then(() => void order.push("burst")),
+    );
+    await Promise.all(burst);
+    await Promise.all(during);
+    expect(order).toEqual(["sync", ...burst.map(() => "burst"), "sync", "later", "later", "later"]);
+    expect(files.log.filter((r) => r.op === "write")).toHaveLength(103);
+    await expectDiskMatchesMemory(box);
+  });
+
+  it("keeps the values of a failed sync, saying a power cut could lose them, and goes on", async () => {
+    const box = await open();
+    files.failNext("datasync");
+    const failed = [box.put("theme", true), box.put("homeApps", 4)];
+    for (const put of failed) {
+      await expect(put).rejects.toBeInstanceOf(SyncError);
+      await expect(put).rejects.toThrow(
+        /written to \/docs\/data\.box, but flushing it to the disk failed \(Injected failure: datasync/,
+      );
+    }
+    expect(box.get("theme")).toBe(true);
+    await box.put("wallpaper", 7);
+    expect(syncs()).toBe(2);
+    await expectDiskMatchesMemory(box);
+  });
+});
+
 describe("compaction", () => {
   /** A store with `live` keys, each written once. */
   async function storeWith(live: number): Promise<SettingsBox> {
@@ -254,6 +364,27 @@ describe("compaction", () => {
       await expectDiskMatchesMemory(box);
     },
   );
+
+  // Puts of "b" with `size` bytes each, after one of "a" with `a` bytes: which put compacts.
+  const byteRule: [string, number, number, number, number | null][] = [
+    ["a file past 1 MB with more dead bytes than live ones", 0, 400_000, 3, 2],
+    ["not while the file is under 1 MB", 0, 300_000, 4, 3],
+    ["not while the dead bytes are no more than the live ones", 650_000, 300_000, 5, 4],
+  ];
+  it.each(byteRule)("compacts by bytes: %s", async (_, a, size, puts, compactsAt) => {
+    const box = await open();
+    if (a > 0) await box.put("a", new Uint8Array(a));
+    for (let i = 0; i < puts; i++) {
+      const before = box.deadFrames;
+      await box.put("b", new Uint8Array(size).fill(i));
+      const compacted = before > 0 && box.deadFrames === 0;
+      expect(compacted, `put ${i}`).toBe(i === compactsAt);
+      expect(box.fileLength).toBe(box.liveBytes + box.deadBytes);
+      expect(box.fileLength).toBeLessThanOrEqual(2 * box.liveBytes + 1_000_000);
+    }
+    expect(box.deadBytes).toBe(box.fileLength - box.liveBytes);
+    await expectDiskMatchesMemory(box);
+  });
 
   it("copies frames larger than its buffer unchanged", async () => {
     const icon = new Uint8Array(150_000).map((_, i) => i & 0xff);
@@ -338,6 +469,20 @@ describe("failures", () => {
       "homeApps",
     ]);
     await expectDiskMatchesMemory(box);
+  });
+
+  it("does not bring back a taken-back value when its cut-back failed and only a close followed", async () => {
+    const box = await open();
+    await box.put("theme", true);
+    files.failNext("write", { writtenBytes: 10_000 });
+    files.failNext("truncate");
+    await expect(box.put("theme", false)).rejects.toThrow(/Injected failure: write/);
+    expect(box.get("theme")).toBe(true);
+    await box.close();
+    const again = await open();
+    expect(again.get("theme")).toBe(true);
+    expect(again.deadFrames).toBe(0);
+    await again.close();
   });
 
   it("keeps a later waiting put of the key, which then restores what the failed one would have", async () => {

@@ -54,3 +54,26 @@ it("builds only the rows in view and lays rows out by their measured heights", a
     "translateY(200px)",
   ]);
 });
+
+it("draws a list shown before the list library has loaded once the library arrives", async () => {
+  fakeLayout();
+  // A fresh copy of the module, as a launcher has it before its first list.
+  vi.resetModules();
+  const fresh = await import("../../src/ui/lazy_list");
+  const { getByTestId } = render(
+    <fresh.LazyList
+      testId="list"
+      count={50}
+      estimatedRowHeight={50}
+      renderRow={(index) => <div>Row {index}</div>}
+    />,
+  );
+  const list = getByTestId("list");
+  expect(list.querySelectorAll("[data-index]")).toHaveLength(0);
+  await act(async () => {
+    await fresh.loadListLibrary();
+  });
+  await act(async () => {});
+  expect(list.querySelectorAll("[data-index]").length).toBeGreaterThan(5);
+  expect(list.textContent).toContain("Row 0");
+});
