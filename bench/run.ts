@@ -12,6 +12,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   host: () => import("./host"),
   launcher: () => import("./launcher"),
   main_page: () => import("./main_page"),
+  drawer: () => import("./drawer"),
 };
 
 const names = process.argv.slice(2);

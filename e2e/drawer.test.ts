@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execArgument, type FixtureApp } from "../test/fixtures/make_xdg";
+import { execArgument, type FixtureApp, makeXdgFixture } from "../test/fixtures/make_xdg";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { startLauncher, VIEWPORT } from "./support/launcher";
+import { recordBridgeRequests, requestsSent } from "./support/sent_requests";
 import { putIntoStore, storeValues } from "./support/store_file";
 
 let browser: Browser;
@@ -216,15 +217,24 @@ describe("the app drawer", () => {
 
 describe("the app options", () => {
   it("App Info from a held search result opens that result's page in the software centre, and the next resume rescans", async () => {
+    // The software centre is there before the host starts: the host tells its windows of changes
+    // to the applications, and a rescan for that must not be taken for the resume's.
+    const xdg = await makeXdgFixture({ apps: APPS });
+    await xdg.addSoftwareCentre();
     const launcher = await startLauncher(browser, {
-      apps: APPS,
-      beforeOpen: withPausedClock(),
+      xdg,
+      beforeOpen: withPausedClock(recordBridgeRequests),
     });
-    const { page, xdg } = launcher;
+    const { page } = launcher;
+    const scans = async () => (await requestsSent(page, "listApps")).length;
     try {
-      await xdg.addSoftwareCentre();
       await page.clock.runFor(1000);
       await openDrawer(page);
+      // Coming back without App Info first rescans nothing.
+      const atStart = await scans();
+      await resume(page);
+      expect(await scans()).toBe(atStart);
+
       await searchField(page).fill("map");
       await expect.poll(() => shownNames(page)).toEqual(["MAPS", "road map"]);
       // Held down on the second hit, at the place Atlas has in the full list.
@@ -240,39 +250,27 @@ describe("the app options", () => {
         "Uninstall",
         "App Info",
       ]);
-
-      await xdg.writeEntry(
-        "system",
-        "fixture.zebra.desktop",
-        "[Desktop Entry]\nType=Application\nName=Zebra\nExec=true\n",
-      );
       await sheet(page).getByRole("button", { name: "App Info" }).click();
       await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
       await xdg.waitForLaunch("appstream://fixture.roadmap");
       expect(await xdg.launches()).toEqual(["appstream://fixture.roadmap"]);
 
-      // Back from the software centre: the catalogue is scanned again.
-      await page.keyboard.press("Escape"); // leave search mode
+      // Back from the software centre: one rescan.
       await resume(page);
-      await expect
-        .poll(async () => (await storeValues(launcher.dataDir)).get("appNames"))
-        .toContain("Zebra");
-      await page.clock.runFor(1000);
-      await expect.poll(() => shownNames(page)).toContain("Zebra");
+      expect(await scans()).toBe(atStart + 1);
     } finally {
       await launcher.stop();
+      await xdg.cleanup();
     }
   });
 
   it("Uninstall opens the software centre's page; A Request shows for 10 s, after the notice already showing", async () => {
-    const launcher = await startLauncher(browser, {
-      apps: APPS,
-      beforeOpen: withPausedClock(),
-    });
-    const { page, xdg } = launcher;
+    const xdg = await makeXdgFixture({ apps: APPS });
+    await xdg.addSoftwareCentre();
+    const launcher = await startLauncher(browser, { xdg, beforeOpen: withPausedClock() });
+    const { page } = launcher;
     const notice = () => page.locator(".notice .notice-title").allTextContents();
     try {
-      await xdg.addSoftwareCentre();
       await page.clock.runFor(1000);
       await openDrawer(page);
       await page.getByRole("button", { name: "Refresh List" }).click();
@@ -302,6 +300,7 @@ describe("the app options", () => {
       await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
     } finally {
       await launcher.stop();
+      await xdg.cleanup();
     }
   });
 

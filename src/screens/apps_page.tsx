@@ -1,7 +1,8 @@
 // The app drawer, page 1 of the home pager: the header "Apps" with "Refresh List", the search
 // field, and below them a progress indicator while the catalogue is empty, the search results in
-// search mode, or the full list. It rebuilds itself once a second: that is how a finished scan,
-// the end of search mode (back on the home screen) and a new text colour reach it.
+// search mode, or the full list. Once a second it looks whether the first scan has filled the
+// catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
+// came; the text colour, a CSS property, follows by itself.
 import { Component, type JSX } from "preact";
 import { giveApps } from "../functions/installed_apps";
 import { searchApps, searchQuery } from "../functions/search";
@@ -36,6 +37,12 @@ export function searchTextChanged(text: string): void {
 
 type Area = "progress" | "search" | "list";
 
+/** What the list area shows now: the progress while the catalogue is empty, else by search mode. */
+function listAreaNow(): Area {
+  if (variables.appsIconList.length === 0) return "progress";
+  return variables.isSearching ? "search" : "list";
+}
+
 function listArea(area: Area): JSX.Element {
   if (area === "progress")
     return <ProgressIndicator label="Loading the apps" testId="apps-progress" />;
@@ -52,7 +59,13 @@ export class AppsPage extends Component {
   private readonly header: JSX.Element;
   private readonly field = new Memo();
   private readonly area = new Memo();
-  private readonly rebuild = (): void => this.forceUpdate();
+  /** The list area of the last build. */
+  private shownArea: Area | undefined;
+  // The once-a-second rebuild: the end of a first scan or of search mode shows within a second.
+  // The rest of the page changes only in its own handlers.
+  private readonly tick = (): void => {
+    if (listAreaNow() !== this.shownArea) this.forceUpdate();
+  };
 
   constructor() {
     super();
@@ -70,7 +83,7 @@ export class AppsPage extends Component {
   }
 
   override componentDidMount(): void {
-    this.timer = setInterval(this.rebuild, REFRESH_MS);
+    this.timer = setInterval(this.tick, REFRESH_MS);
   }
 
   override componentWillUnmount(): void {
@@ -92,9 +105,8 @@ export class AppsPage extends Component {
   };
 
   override render(): JSX.Element {
-    let area: Area = "list";
-    if (variables.appsIconList.length === 0) area = "progress";
-    else if (variables.isSearching) area = "search";
+    const area = listAreaNow();
+    this.shownArea = area;
     const text = this.text;
     return (
       <div class="full-page apps-page" data-screen="apps-page">

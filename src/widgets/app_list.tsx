@@ -1,6 +1,6 @@
 // Every application of the catalogue, one row per entry in catalogue order, built lazily: only the
-// rows in view exist. The list rebuilds itself once a second, which is how a finished scan, a
-// changed icon setting and restricted apps changed elsewhere reach it.
+// rows in view exist. The list looks once a second for a finished scan, a changed icon setting and
+// restricted apps changed elsewhere, and rebuilds when one came.
 //
 //   <AppList />               the drawer: a tap opens the app, a long press its options
 //   <AppList restrictMode />  the restricted editor: each row is a switch, saved at once
@@ -22,15 +22,37 @@ export interface AppListProps {
   testId?: string;
 }
 
+/** What the list's build reads; the lists are replaced whole when they change, never edited. */
+function inputs(restrictMode: boolean | undefined): readonly unknown[] {
+  return [
+    variables.appsNameList,
+    variables.appsPackageList,
+    variables.appsIconList,
+    showAppIcons(),
+    restrictMode ? variables.restrictedApps : null,
+  ];
+}
+
+function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  return a?.every((value, i) => Object.is(value, b[i])) === true;
+}
+
 export class AppList extends Component<AppListProps> {
   private timer: ReturnType<typeof setInterval> | undefined;
   // The rows built last time, by position: a row whose entry shows the same as before is handed
-  // back as the same element, so the once-a-second rebuild costs a few comparisons per row in view.
+  // back as the same element, so a rebuild costs a few comparisons per row in view.
   private readonly rows = new Map<number, Memo>();
+  /** What the last build read. */
+  private built: readonly unknown[] | undefined;
   private readonly rebuild = (): void => this.forceUpdate();
+  // The once-a-second rebuild: a scan, the icon setting or the restricted set changed elsewhere
+  // show within a second. When none of them changed, the rebuild would draw the same rows again.
+  private readonly tick = (): void => {
+    if (!sameInputs(this.built, inputs(this.props.restrictMode))) this.forceUpdate();
+  };
 
   override componentDidMount(): void {
-    this.timer = setInterval(this.rebuild, REFRESH_MS);
+    this.timer = setInterval(this.tick, REFRESH_MS);
   }
 
   override componentWillUnmount(): void {
@@ -63,6 +85,7 @@ export class AppList extends Component<AppListProps> {
   }
 
   override render(): JSX.Element {
+    this.built = inputs(this.props.restrictMode);
     const count = variables.appsNameList.length;
     // Positions past the end are gone with the catalogue that had them.
     for (const index of this.rows.keys()) if (index >= count) this.rows.delete(index);
