@@ -13,6 +13,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   launcher: () => import("./launcher"),
   main_page: () => import("./main_page"),
   stopping_screen: () => import("./stopping_screen"),
+  drawer: () => import("./drawer"),
   settings: () => import("./settings"),
 };
 

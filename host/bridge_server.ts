@@ -2,6 +2,7 @@
 // runs them and replies. A message it cannot read gets an error reply; the connection goes on.
 import { decode, encode } from "@msgpack/msgpack";
 import type { WebSocket } from "ws";
+import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
@@ -21,6 +22,8 @@ export interface BridgeServices {
   documentsDirectory: string;
   readWallpaper: () => Promise<Uint8Array | null>;
   openDefaultApps: () => Promise<void>;
+  /** Opens an application's page in the software centre; false where the desktop has none. */
+  openAppPage: (packageName: string) => Promise<boolean>;
   report: (line: string) => void;
 }
 
@@ -66,10 +69,12 @@ function flag<P>(params: Unchecked<P>, key: keyof P & string): boolean {
 function uninstallRefusal(packageName: string): PlatformError {
   return new PlatformError(
     "EUNSUPPORTED",
-    "Uninstalling is left to the system's package manager on Linux.",
+    "Uninstalling is left to the system's package manager on Linux: this desktop has no software centre to do it.",
     { packageName, hint: "Remove the application with your distribution's package manager." },
   );
 }
+
+const PACKAGE_URI = "package:";
 
 function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
@@ -86,13 +91,19 @@ function handlers(services: BridgeServices): HandlerTable {
         packageNamePrefix: text(p, "packageNamePrefix"),
       }),
     launchApp: (p) => services.apps.launchApp(text(p, "packageName")),
+    // The software centre's page of the application offers its removal.
     requestUninstall: async (p) => {
-      throw uninstallRefusal(text(p, "packageName"));
+      const packageName = text(p, "packageName");
+      if (await services.openAppPage(packageName)) return null;
+      throw uninstallRefusal(packageName);
     },
-    // Intents are a phone's; on this desktop there is nothing to open.
+    // Intents are a phone's. The one a desktop can answer is an application's details page: its
+    // page in the software centre, where there is one. Any other intent opens nothing.
     launchIntent: async (p) => {
-      text(p, "action");
-      text(p, "data");
+      const action = text(p, "action");
+      const data = text(p, "data");
+      if (action === APPLICATION_DETAILS_SETTINGS && data.startsWith(PACKAGE_URI))
+        await services.openAppPage(data.slice(PACKAGE_URI.length));
       return null;
     },
     openDefaultAppsSettings: async () => {

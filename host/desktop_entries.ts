@@ -23,6 +23,8 @@ export interface DesktopEntry {
   path?: string;
   terminal: boolean;
   noDisplay: boolean;
+  /** The MimeType list: the kinds of file and link the application opens (absent: none). */
+  mimeTypes?: string[];
 }
 
 export class DesktopEntryError extends Error {
@@ -52,7 +54,7 @@ const lenientUtf8 = new TextDecoder("utf-8");
 /** The keys of the [Desktop Entry] group that an entry's listing and start read. */
 const USED_KEYS: ReadonlySet<string> = new Set([
   ...["Type", "Name", "Exec", "TryExec", "Icon", "Path", "Terminal"],
-  ...["Hidden", "NoDisplay", "OnlyShowIn", "NotShowIn"],
+  ...["Hidden", "NoDisplay", "OnlyShowIn", "NotShowIn", "MimeType"],
 ]);
 /** A key name, with an optional locale suffix such as "[de_DE@euro]". */
 const KEY_NAME = /^[A-Za-z0-9-]+(?:\[[^\]=\s]+\])?$/;
@@ -274,6 +276,7 @@ export function judgeEntry(
       path: stringValue(keys, "Path", false) || undefined,
       terminal: parseBoolean(rawValue(keys, "Terminal"), "Terminal"),
       noDisplay: parseBoolean(rawValue(keys, "NoDisplay"), "NoDisplay"),
+      mimeTypes: parseList(stringValue(keys, "MimeType", false) ?? ""),
     },
   };
 }

@@ -7,10 +7,11 @@
 // reserves them, quote literally up to the next single quote, as common shells and parsers do.
 // Quoted and unquoted parts next to each other make one argument.
 //
-// Field codes: %f %F %u %U (files and URLs; the launcher passes none) and the deprecated %d %D %n
-// %N %v %m are removed; %i becomes "--icon" and the Icon value (nothing when there is no Icon);
-// %c the name; %k the desktop file's path; %% a single %. An argument that was only a removed
-// field code disappears.
+// Field codes: %f %F %u %U take the URLs handed over (a scheme handler's link; an application
+// started from the launcher gets none, and they are removed), and when the line has none of them
+// the URLs go at its end; the deprecated %d %D %n %N %v %m are removed; %i becomes "--icon" and the
+// Icon value (nothing when there is no Icon); %c the name; %k the desktop file's path; %% a single
+// %. An argument that was only a removed field code disappears.
 
 export class ExecError extends Error {
   override name = "ExecError";
@@ -85,16 +86,27 @@ export interface FieldValues {
   icon?: string;
   /** The desktop file's path, for %k. */
   desktopFile: string;
+  /** URLs to open, for %u %U (and %f %F: a link to a handler is no local file to map). */
+  urls?: readonly string[];
 }
 
-const REMOVED_CODES = new Set(["f", "F", "u", "U", "d", "D", "n", "N", "v", "m"]);
+const URL_CODES = new Set(["f", "F", "u", "U"]);
+const REMOVED_CODES = new Set(["d", "D", "n", "N", "v", "m"]);
 
 /** The argument vector of an Exec value; throws ExecError when it is empty or badly quoted. */
 export function execArgv(exec: string, fields: FieldValues): string[] {
   const argv: string[] = [];
+  const urls = fields.urls ?? [];
+  let placedUrls = false;
   for (const token of splitExec(exec)) {
     if (token.text === "%i") {
       if (fields.icon) argv.push("--icon", fields.icon);
+      continue;
+    }
+    // A list code alone is one argument per URL.
+    if ((token.text === "%U" || token.text === "%F") && urls.length > 0) {
+      argv.push(...urls);
+      placedUrls = true;
       continue;
     }
     let text = "";
@@ -110,7 +122,11 @@ export function execArgv(exec: string, fields: FieldValues): string[] {
       else if (code === "c") text += fields.name;
       else if (code === "k") text += fields.desktopFile;
       else if (code === "i") text += fields.icon ?? "";
-      else if (!REMOVED_CODES.has(code))
+      else if (URL_CODES.has(code) && urls.length > 0) {
+        // Inside an argument only one fits: the first.
+        text += urls[0];
+        placedUrls = true;
+      } else if (!REMOVED_CODES.has(code) && !URL_CODES.has(code))
         text += `%${code}`; // Not a field code: kept as written.
       else removedAny = true;
     }
@@ -118,5 +134,6 @@ export function execArgv(exec: string, fields: FieldValues): string[] {
     argv.push(text);
   }
   if (argv.length === 0 || argv[0] === "") throw new ExecError("there is no program to run");
+  if (!placedUrls) argv.push(...urls);
   return argv;
 }

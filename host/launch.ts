@@ -58,9 +58,21 @@ export interface LaunchContext {
   report: (line: string) => void;
 }
 
-/** Starts the entry; true once its process has started, false when it could not be. */
-export async function launchEntry(entry: DesktopEntry, context: LaunchContext): Promise<boolean> {
-  let argv = execArgv(entry.exec, { name: entry.name, icon: entry.icon, desktopFile: entry.file });
+/**
+ * Starts the entry, opening `urls` when given (a link for a scheme handler); true once its
+ * process has started, false when it could not be.
+ */
+export async function launchEntry(
+  entry: DesktopEntry,
+  context: LaunchContext,
+  urls: readonly string[] = [],
+): Promise<boolean> {
+  let argv = execArgv(entry.exec, {
+    name: entry.name,
+    icon: entry.icon,
+    desktopFile: entry.file,
+    urls,
+  });
   if (entry.terminal) argv = (await inTerminal(argv, context.xdg.path)) ?? argv;
   const cwd = entry.path && (await isDirectory(entry.path)) ? entry.path : context.xdg.home;
   return new Promise((resolve) => {

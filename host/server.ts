@@ -22,6 +22,7 @@ import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
 import { hostAllowed, originAllowed, staticFile, tokenMatches } from "./security";
+import { SoftwareCentre } from "./software_centre";
 import { dataDirToken, TOKEN_FILE } from "./token_file";
 import { readWallpaper } from "./wallpaper";
 import { type XdgEnvironment, xdgFromEnv } from "./xdg";
@@ -123,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `brindlow: made a new token in place of ${join(dataDir, TOKEN_FILE)}, since ${replaced}; open the new URL.\n`,
     );
   const fileService = new FileService(dataDir, files, report);
+  const softwareCentre = new SoftwareCentre({ xdg, env, report });
   const services: BridgeServices = {
     apps: new AppService({ xdg, env, report }),
     documentsDirectory: dataDir,
@@ -133,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
       report(`brindlow: wrote the menu entry ${menu} and the login entry ${autostart}.\n`);
     },
+    openAppPage: (packageName) => softwareCentre.openAppPage(packageName),
     report,
   };
   const launchCodes = new LaunchCodes();

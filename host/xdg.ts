@@ -14,6 +14,10 @@ export interface XdgEnvironment {
   path: string[];
   /** $XDG_CURRENT_DESKTOP's names (colon-separated), for OnlyShowIn and NotShowIn. */
   currentDesktops: string[];
+  /** $XDG_CONFIG_HOME, default ~/.config (where the user's default applications are chosen). */
+  configHome?: string;
+  /** $XDG_CONFIG_DIRS in order, default /etc/xdg. */
+  configDirs?: string[];
 }
 
 function absoluteList(value: string | undefined, separator: string): string[] {
@@ -38,12 +42,18 @@ export function xdgFromEnv(env: NodeJS.ProcessEnv = process.env): XdgEnvironment
       ? env.XDG_DATA_HOME
       : join(home, ".local", "share");
   const dataDirs = absoluteList(env.XDG_DATA_DIRS, ":");
+  const configDirs = absoluteList(env.XDG_CONFIG_DIRS, ":");
   return {
     home,
     dataHome,
     dataDirs: dataDirs.length > 0 ? dataDirs : ["/usr/local/share", "/usr/share"],
     path: absoluteList(desktopPath(env.PATH ?? ""), delimiter),
     currentDesktops: (env.XDG_CURRENT_DESKTOP ?? "").split(":").filter(Boolean),
+    configHome:
+      env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : join(home, ".config"),
+    configDirs: configDirs.length > 0 ? configDirs : ["/etc/xdg"],
   };
 }
 

@@ -133,9 +133,11 @@ const textColor = new Lazy(() => {
   textColorListener?.(value);
   return value;
 });
+// A copy, not the store's own array: the launcher state and the store must not share a list that
+// one of them could change behind the other's back.
 const restrictedApps = new Lazy<string[]>(() => {
   const stored = giveRestrictedApps();
-  return Array.isArray(stored) ? asTextList(stored, "restricted applications") : [];
+  return Array.isArray(stored) ? [...asTextList(stored, "restricted applications")] : [];
 });
 // The slot rows are built by the home slots' module, which registers how; state does not import views.
 let buildHomeApps: () => VNode[] = () => [];

@@ -43,4 +43,15 @@ describe("the launcher state", () => {
       error.mockRestore();
     }
   });
+
+  it("hands out the stored restricted apps as a list of its own, not the store's", async () => {
+    vi.resetModules();
+    const fresh = await import("../src/variables");
+    const box = new RecordingBox({ restrictedApps: ["org.banjo"] });
+    fresh.variables.settingsBox = box;
+    const list = fresh.variables.restrictedApps;
+    expect(list).toEqual(["org.banjo"]);
+    list.push("org.atlas");
+    expect(box.get("restrictedApps")).toEqual(["org.banjo"]);
+  });
 });

@@ -18,21 +18,26 @@ function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
 }
 
-function write(key: BoxKey, value: BoxValue): void {
-  variables.settingsBox.put(key, value).catch((error: unknown) => {
-    // The value reached the file; only a step after the write failed.
-    if (error instanceof KeptValueError) {
-      console.warn(`Brindlow: ${error.message}`);
-      return;
-    }
-    // The host went away: the line over the page says so, and that this change is lost.
-    if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
-      noteUnsavedChange();
-    const reason = errorText(error);
-    console.error(
-      `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
-    );
-  });
+/** Puts the value; the promise tells whether it reached the file (nobody needs to wait for it). */
+function write(key: BoxKey, value: BoxValue): Promise<boolean> {
+  return variables.settingsBox.put(key, value).then(
+    () => true,
+    (error: unknown) => {
+      // The value reached the file; only a step after the write failed.
+      if (error instanceof KeptValueError) {
+        console.warn(`Brindlow: ${error.message}`);
+        return true;
+      }
+      // The host went away: the line over the page says so, and that this change is lost.
+      if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
+        noteUnsavedChange();
+      const reason = errorText(error);
+      console.error(
+        `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
+      );
+      return false;
+    },
+  );
 }
 
 // Seeded keys: the first start writes them and the screens rely on them. A value of the wrong kind
@@ -223,9 +228,12 @@ export function setDefaultWallpaper(show: boolean): void {
 
 // Restricted applications
 
-/** Stores the launcher state's `restrictedApps`, whole. */
-export function setRestrictedApps(): void {
-  write("restrictedApps", [...variables.restrictedApps]);
+/**
+ * Stores the launcher state's `restrictedApps`, whole. Resolves to false when the write failed:
+ * the store has then taken its earlier value back, and the caller should do the same in memory.
+ */
+export function setRestrictedApps(): Promise<boolean> {
+  return write("restrictedApps", [...variables.restrictedApps]);
 }
 
 export function giveRestrictedApps(): StoredValue | undefined {

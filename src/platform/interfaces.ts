@@ -33,6 +33,9 @@ export interface AppUninstaller {
   requestUninstall(packageName: string): Promise<void>;
 }
 
+/** The intent action of an application's system details page; its data is "package:" + the package name. */
+export const APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
+
 /** Opens system pages by intent. */
 export interface IntentLauncher {
   /** Opens what the action and data URI name; does nothing where the platform has no intents. */

@@ -1,8 +1,127 @@
-// The app drawer, page 1 of the home pager.
-import { Component, type VNode } from "preact";
+// The app drawer, page 1 of the home pager: the header "Apps" with "Refresh List", the search
+// field, and below them a progress indicator while the catalogue is empty, the search results in
+// search mode, or the full list. Once a second it looks whether the first scan has filled the
+// catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
+// came; the text colour, a CSS property, follows by itself.
+import { Component, type JSX } from "preact";
+import { giveApps } from "../functions/installed_apps";
+import { searchApps, searchQuery } from "../functions/search";
+import { kept, Memo } from "../ui/memo";
+import { showNotice } from "../ui/notice";
+import { ProgressIndicator } from "../ui/progress";
+import { SearchField } from "../ui/search_field";
+import { variables } from "../variables";
+import { AppList } from "../widgets/app_list";
+import { SearchAppList } from "../widgets/searched_list";
+
+const REFRESH_MS = 1000;
+
+/** "Refresh List": says a check is under way and starts a scan, without waiting for it. */
+export function refreshAppList(): void {
+  showNotice({
+    title: "Please Wait",
+    message: "We are checking. App list will be updated, if a change is detected",
+  });
+  void giveApps();
+}
+
+/** A change of the search text: search mode on, and the hits of the new text. */
+export function searchTextChanged(text: string): void {
+  variables.isSearching = true;
+  const query = searchQuery(text);
+  variables.searchedApps = [];
+  variables.searchedAppsPackage = [];
+  variables.searchedAppsIcons = [];
+  searchApps(query);
+}
+
+type Area = "progress" | "search" | "list";
+
+/** What the list area shows now: the progress while the catalogue is empty, else by search mode. */
+function listAreaNow(): Area {
+  if (variables.appsIconList.length === 0) return "progress";
+  return variables.isSearching ? "search" : "list";
+}
+
+function listArea(area: Area): JSX.Element {
+  if (area === "progress")
+    return <ProgressIndicator label="Loading the apps" testId="apps-progress" />;
+  return area === "search" ? <SearchAppList /> : <AppList />;
+}
 
 export class AppsPage extends Component {
-  override render(): VNode {
-    return <div class="full-page apps-page" />;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The field's text: empty whenever the page is created. */
+  private text = "";
+  /** Counts the text's changes, so that the results are built again after each. */
+  private searches = 0;
+  // Built once: the header draws in the text colour, which follows a change by itself.
+  private readonly header: JSX.Element;
+  private readonly field = new Memo();
+  private readonly area = new Memo();
+  /** The list area of the last build. */
+  private shownArea: Area | undefined;
+  // The once-a-second rebuild: the end of a first scan or of search mode shows within a second.
+  // The rest of the page changes only in its own handlers.
+  private readonly tick = (): void => {
+    if (listAreaNow() !== this.shownArea) this.forceUpdate();
+  };
+
+  constructor() {
+    super();
+    this.header = kept(
+      <div class="apps-top">
+        <div class="status-margin" />
+        <div class="apps-header">
+          <h1 class="apps-title">Apps</h1>
+          <button type="button" class="apps-refresh" onClick={this.refresh}>
+            Refresh List
+          </button>
+        </div>
+      </div>,
+    );
+  }
+
+  override componentDidMount(): void {
+    this.timer = setInterval(this.tick, REFRESH_MS);
+  }
+
+  override componentWillUnmount(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private readonly refresh = (): void => {
+    refreshAppList();
+    this.forceUpdate();
+  };
+
+  private readonly onText = (text: string): void => {
+    if (text === this.text) return;
+    this.text = text;
+    this.searches++;
+    searchTextChanged(text);
+    this.forceUpdate();
+  };
+
+  override render(): JSX.Element {
+    const area = listAreaNow();
+    this.shownArea = area;
+    const text = this.text;
+    return (
+      <div class="full-page apps-page" data-screen="apps-page">
+        {this.header}
+        {this.field.get([text], () => (
+          <SearchField
+            testId="search-field"
+            label="Search apps"
+            placeholder="Search"
+            value={text}
+            onChange={this.onText}
+          />
+        ))}
+        {this.area.get([area, area === "search" ? this.searches : 0], () => listArea(area))}
+      </div>
+    );
   }
 }

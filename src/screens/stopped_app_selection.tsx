@@ -6,16 +6,10 @@ import { Component, createRef, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
 import { navigation } from "../ui/navigation";
+import { ProgressIndicator } from "../ui/progress";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { BLACK, variables } from "../variables";
-
-// Stand-ins until the application list with its restricted mode is on main.
-function AppList(_: { restrictMode: boolean }): JSX.Element {
-  return <div data-testid="restrict-list" />;
-}
-function ProgressIndicator({ label }: { label: string }): JSX.Element {
-  return <div role="progressbar" aria-label={label} />;
-}
+import { AppList } from "../widgets/app_list";
 
 /** Pushes the editor. */
 export function pushStoppedAppSelection(): void {
@@ -78,9 +72,7 @@ export class StoppedAppSelectionScreen extends Component {
           {this.catalogueReady ? (
             <AppList restrictMode={true} />
           ) : (
-            <div class="centred-progress">
-              <ProgressIndicator label="Loading apps" />
-            </div>
+            <ProgressIndicator label="Loading apps" testId="restricted-progress" />
           )}
         </div>
       </div>

@@ -1,5 +1,6 @@
 // A virtualised vertical list: only the rows in view (and a few beyond) are built. Row heights
-// may differ and change (names wrap); each built row is measured and the layout follows.
+// may differ and change (names wrap); each built row is measured and the layout follows. The arrow
+// keys move the focus from row to row, also to rows not built yet.
 //
 // The list library is a third of the launcher's code and nothing of the first screen needs it:
 // it loads when the first list is shown (a list shown before it is there builds its rows when it
@@ -42,6 +43,9 @@ export interface LazyListProps {
 }
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/** What in a row takes the focus: the row's control. */
+const FOCUSABLE = '[tabindex="0"], button, input, a[href]';
 
 const rowStyle: CSSProperties = {
   position: "absolute",
@@ -107,22 +111,50 @@ export class LazyList extends Component<LazyListProps> {
 
   override componentDidUpdate(): void {
     this.virtualizer?._willUpdate();
+    if (this.pendingFocus !== undefined && this.focusRow(this.pendingFocus))
+      this.pendingFocus = undefined;
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
     this.unmount?.();
     this.unmount = undefined;
+    this.pendingFocus = undefined;
   }
+
+  /** A row to focus once it has been built (it was out of view when the key was pressed). */
+  private pendingFocus: number | undefined;
+
+  private focusRow(index: number): boolean {
+    const row = this.scrollRef.current?.querySelector(`[data-index="${index}"]`);
+    const target = row?.matches(FOCUSABLE) ? row : row?.querySelector(FOCUSABLE);
+    if (!(target instanceof HTMLElement)) return false;
+    target.focus();
+    return true;
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    const from = (event.target as Element | null)?.closest?.("[data-index]");
+    if (!(from instanceof HTMLElement)) return;
+    const index = Number(from.dataset.index) + (event.key === "ArrowDown" ? 1 : -1);
+    event.preventDefault();
+    if (index < 0 || index >= this.props.count) return;
+    if (this.focusRow(index)) return;
+    this.pendingFocus = index;
+    this.virtualizer?.scrollToIndex(index);
+  };
 
   override render(): JSX.Element {
     const virtualizer = this.virtualizer;
     if (library && virtualizer) virtualizer.setOptions(this.options(library, this.props));
     const items = virtualizer?.getVirtualItems() ?? [];
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the keys come from the focused rows inside; the list itself is no control.
       <div
         ref={this.scrollRef}
         data-testid={this.props.testId}
+        onKeyDown={this.onKeyDown}
         style={{
           overflowY: "auto",
           overscrollBehavior: "contain",

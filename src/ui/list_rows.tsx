@@ -2,6 +2,7 @@
 // real button, so the keyboard reaches it, Enter and Space work it, and a screen reader reads its
 // title, its value or its checked state as one control.
 import type { ComponentChildren, JSX } from "preact";
+import { SwitchMark } from "./switch_mark";
 
 export interface SwitchRowProps {
   /** The row's title: a text, or richer content (an icon and a name). */
@@ -35,9 +36,7 @@ export function SwitchRow(props: SwitchRowProps): JSX.Element {
       onClick={() => props.onChange(!props.checked)}
     >
       <span class="row-title">{props.children}</span>
-      <span class={props.checked ? "switch-mark switch-on" : "switch-mark"} aria-hidden="true">
-        <span class="switch-thumb" />
-      </span>
+      <SwitchMark on={props.checked} />
     </button>
   );
 }

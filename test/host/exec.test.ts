@@ -26,6 +26,24 @@ describe("execArgv", () => {
     expect(execArgv(exec, fields)).toEqual(argv);
   });
 
+  const one = ["appstream://a"];
+  const two = ["appstream://a", "appstream://b"];
+  it.each([
+    ["%u takes the link", "store %u", one, ["store", "appstream://a"]],
+    ["%U one argument per link", "store --x %U", two, ["store", "--x", ...two]],
+    ["%f and %F take it too: a link is no local file", "store %F", one, ["store", ...one]],
+    [
+      "inside an argument, the first link",
+      "store --open=%u",
+      two,
+      ["store", "--open=appstream://a"],
+    ],
+    ["without a code, the links go at the end", "store --now", two, ["store", "--now", ...two]],
+    ["quoted, the link stays one argument", 'store "%u"', one, ["store", "appstream://a"]],
+  ])("links for a handler: %s", (_, exec, urls, argv) => {
+    expect(execArgv(exec, { ...fields, urls })).toEqual(argv);
+  });
+
   it("drops %i when the entry has no icon", () => {
     expect(execArgv("foo %i bar", { ...fields, icon: undefined })).toEqual(["foo", "bar"]);
   });

@@ -37,6 +37,8 @@ export interface LauncherSetup {
 
 export interface TestLauncher {
   box: SettingsBox;
+  /** The store's files, for making its writes fail. */
+  files: MemoryFileAccess;
   platform: SimulatedPlatform;
   /** Replaces the catalogue (as a scan would), in the order given. */
   setCatalogue(apps: { name: string; packageName: string; icon?: IconBytes }[]): void;
@@ -55,6 +57,7 @@ export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLaun
   setPlatform(platform);
   const launcher: TestLauncher = {
     box,
+    files,
     platform,
     setCatalogue(list) {
       variables.appsNameList = list.map((app) => app.name);
