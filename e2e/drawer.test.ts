@@ -189,7 +189,11 @@ describe("the app drawer", () => {
     });
     const { page, xdg } = launcher;
     try {
-      await page.clock.runFor(1000); // the first scan's lists reach the drawer
+      // The first scan's lists reach the drawer at its next rebuild once the scan has landed.
+      await expect
+        .poll(async () => (await storeValues(launcher.dataDir)).get("appNames"))
+        .toBeDefined();
+      await page.clock.runFor(1000);
       await openDrawer(page);
       // A new application sorts in before MAPS; the scan lands, the rows are not rebuilt yet.
       await xdg.writeEntry(
