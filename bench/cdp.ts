@@ -89,6 +89,8 @@ export interface RawPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Sends any command to the page's session. */
   send(method: string, params?: Params): Promise<Params>;
+  /** Calls `listener` with every event `event` of the page's session; returns the unsubscribe. */
+  on(event: string, listener: (params: Params) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -98,8 +100,8 @@ export interface RawChromium {
   close(): Promise<void>;
 }
 
-/** Starts a headless Chromium that only this client talks to. */
-export async function launchRawChromium(): Promise<RawChromium> {
+/** Starts a headless Chromium that only this client talks to; `args` are more switches for it. */
+export async function launchRawChromium(options: { args?: string[] } = {}): Promise<RawChromium> {
   const profile = await mkdtemp(join(tmpdir(), "brindlow-bench-chromium-"));
   const args = [
     "--headless",
@@ -113,6 +115,7 @@ export async function launchRawChromium(): Promise<RawChromium> {
     "--disable-extensions",
     "--mute-audio",
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...(options.args ?? []),
     "about:blank",
   ];
   const child: ChildProcess = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -172,6 +175,10 @@ export async function launchRawChromium(): Promise<RawChromium> {
       const frameId = frameTree.frame.id;
       return {
         send,
+        on: (event, listener) =>
+          cdp.on(event, (params, session) => {
+            if (session === sessionId) listener(params);
+          }),
         navigate: async (url, until, timeoutMs = 30_000) => {
           let stop = () => {};
           const reached = new Promise<void>((resolve, reject) => {

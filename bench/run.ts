@@ -12,7 +12,9 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   host: () => import("./host"),
   launcher: () => import("./launcher"),
   main_page: () => import("./main_page"),
+  stopping_screen: () => import("./stopping_screen"),
   drawer: () => import("./drawer"),
+  settings: () => import("./settings"),
 };
 
 const names = process.argv.slice(2);

@@ -83,9 +83,12 @@ describe("the home pager on a desktop", () => {
       await page.mouse.move(200, 150, { steps: 12 });
       await page.mouse.up();
       await restsOn(page, 1);
-      await page.mouse.move(200, 100);
+      // Back down from the drawer's title: a drag that starts on its list scrolls the list.
+      const title = await page.locator(".apps-title").boundingBox();
+      if (!title) throw new Error("the drawer's title is not on screen");
+      await page.mouse.move(title.x + 10, title.y + title.height / 2);
       await page.mouse.down();
-      await page.mouse.move(200, 850, { steps: 12 });
+      await page.mouse.move(title.x + 10, title.y + 780, { steps: 12 });
       await page.mouse.up();
       await restsOn(page, 0);
 

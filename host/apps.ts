@@ -6,9 +6,10 @@ import {
   enumerateDesktopEntries,
   FILES_IN_FLIGHT,
 } from "./desktop_entries";
-import { IconResolver } from "./icons";
+import { IconThemes } from "./icons";
 import { type LaunchContext, launchEntry } from "./launch";
 import { mapLimit } from "./pool";
+import { ProgramIndex } from "./xdg";
 
 export interface ListedApp {
   name: string;
@@ -28,13 +29,18 @@ export class AppService {
    */
   private known = new Map<string, DesktopEntry>();
   private readonly reporter: EntryReporter;
+  /** Kept between listings: reading these folders afresh would cost more than the listing. */
+  private readonly icons: IconThemes;
+  private readonly programs: ProgramIndex;
 
   constructor(private readonly context: LaunchContext) {
     this.reporter = new EntryReporter(context.report);
+    this.icons = new IconThemes(context.xdg);
+    this.programs = new ProgramIndex(context.xdg.path);
   }
 
   private async enumerate(): Promise<DesktopEntry[]> {
-    const entries = await enumerateDesktopEntries(this.context.xdg, this.reporter);
+    const entries = await enumerateDesktopEntries(this.context.xdg, this.reporter, this.programs);
     this.known = new Map(entries.map((entry) => [packageNameOf(entry.id), entry]));
     return entries;
   }
@@ -48,16 +54,19 @@ export class AppService {
     withIcons: boolean;
     packageNamePrefix: string;
   }): Promise<ListedApp[]> {
-    const entries = (await this.enumerate()).filter(
+    const [all] = await Promise.all([
+      this.enumerate(),
+      options.withIcons ? this.icons.refresh() : undefined,
+    ]);
+    const entries = all.filter(
       (entry) =>
         !(options.excludeSystemApps && entry.noDisplay) &&
         packageNameOf(entry.id).startsWith(options.packageNamePrefix),
     );
-    const icons = options.withIcons ? await IconResolver.create(this.context.xdg) : null;
     const apps = await mapLimit(entries, FILES_IN_FLIGHT, async (entry) => ({
       name: entry.name,
       packageName: packageNameOf(entry.id),
-      icon: icons && entry.icon ? await icons.read(entry.icon) : null,
+      icon: options.withIcons && entry.icon ? await this.icons.read(entry.icon) : null,
     }));
     return apps.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }

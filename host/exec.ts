@@ -28,11 +28,8 @@ const QUOTED_ESCAPABLE = new Set(['"', "`", "$", "\\"]);
 /** Splits an Exec value into arguments (field codes still in them); throws ExecError on bad quoting. */
 export function splitExec(exec: string): Token[] {
   const tokens: Token[] = [];
+  // The argument being read; a new one starts at its first character or quote.
   let current: Token | null = null;
-  const start = (): Token => {
-    current ??= { text: "", quoted: false };
-    return current;
-  };
   let i = 0;
   while (i < exec.length) {
     const c = exec[i];
@@ -41,7 +38,8 @@ export function splitExec(exec: string): Token[] {
       current = null;
       i++;
     } else if (c === '"') {
-      const token = start();
+      current ??= { text: "", quoted: false };
+      const token = current;
       token.quoted = true;
       i++;
       for (;;) {
@@ -60,18 +58,20 @@ export function splitExec(exec: string): Token[] {
         }
       }
     } else if (c === "'") {
-      const token = start();
-      token.quoted = true;
+      current ??= { text: "", quoted: false };
+      current.quoted = true;
       const end = exec.indexOf("'", i + 1);
       if (end < 0) throw new ExecError("a single quote is never closed");
-      token.text += exec.slice(i + 1, end);
+      current.text += exec.slice(i + 1, end);
       i = end + 1;
     } else if (c === "\\") {
       if (i + 1 >= exec.length) throw new ExecError("the line ends with a lone backslash");
-      start().text += exec[i + 1];
+      current ??= { text: "", quoted: false };
+      current.text += exec[i + 1];
       i += 2;
     } else {
-      start().text += c;
+      current ??= { text: "", quoted: false };
+      current.text += c;
       i++;
     }
   }

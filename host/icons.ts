@@ -1,9 +1,16 @@
 // Icon lookup for desktop entries: an absolute path as it stands; else the icon themes (hicolor
 // first, then every other theme present), preferring a size near 64 and taking PNG or SVG; then
 // the pixmaps folders. The result is the image file's bytes, which the browser decodes.
+//
+// Indexing the themes means reading every folder of every theme, which costs more than the rest of
+// a scan; so the index is kept between scans and a theme is read again only when the modification
+// time of one of its folders (the theme's own, a size's or a context's) has changed, which any icon
+// added, removed or renamed in it does.
 import type { Dirent } from "node:fs";
 import { promises as fs } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
+import { readRegularFile } from "./read_file";
+import { type SeenFolder, see, unchanged } from "./seen_folder";
 import type { XdgEnvironment } from "./xdg";
 
 const WANTED_SIZE = 64;
@@ -36,62 +43,96 @@ function scoreOf(size: number | "scalable" | "symbolic", type: string): number {
   return sizeScore(size) + (type === ".svg" ? 8 : 0);
 }
 
-async function directories(dir: string): Promise<string[]> {
-  let children: Dirent[];
+async function readFolder(dir: string): Promise<Dirent[]> {
   try {
-    children = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return children.filter((c) => c.isDirectory()).map((c) => c.name);
-}
-
-async function imageFiles(dir: string): Promise<string[]> {
-  try {
-    return (await fs.readdir(dir)).filter((name) => IMAGE_TYPES.has(extname(name)));
+    return await fs.readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
 }
 
-/** Icon name → candidates, for one theme (merged over every base folder that has it). */
-type ThemeIndex = Map<string, Candidate[]>;
+/** Icon name → its best candidate; of equals, the first one offered stays. */
+type BestIcons = Map<string, Candidate>;
 
-function add(index: ThemeIndex, name: string, candidate: Candidate): void {
-  const list = index.get(name);
-  if (list) list.push(candidate);
-  else index.set(name, [candidate]);
+function offer(best: BestIcons, name: string, candidate: Candidate): void {
+  const held = best.get(name);
+  if (!held || candidate.score < held.score) best.set(name, candidate);
 }
 
-/** Indexes one theme folder laid out as size/context/ or context/size/. */
-async function indexTheme(themeDir: string, index: ThemeIndex): Promise<void> {
-  await Promise.all(
-    (await directories(themeDir)).map(async (first) => {
+/** One theme in one base folder, laid out as size/context/ or context/size/. */
+interface ThemeFolder {
+  /** Every folder read for it: a change in any of them means reading it again. */
+  seen: SeenFolder[];
+  icons: BestIcons;
+}
+
+async function indexThemeFolder(themeDir: string): Promise<ThemeFolder> {
+  const seen: SeenFolder[] = [];
+  const visit = async (dir: string): Promise<Dirent[]> => {
+    const folder = await see(dir);
+    if (!folder) return [];
+    seen.push(folder);
+    // In name order, so that of two equally good sizes the same one wins at every scan.
+    return (await readFolder(dir)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  };
+  const subfolders = async (dir: string) =>
+    (await visit(dir)).filter((c) => c.isDirectory()).map((c) => c.name);
+  const found = await Promise.all(
+    (await subfolders(themeDir)).map(async (first) => {
       const firstSize = folderSize(first);
-      await Promise.all(
-        (await directories(join(themeDir, first))).map(async (second) => {
+      return Promise.all(
+        (await subfolders(join(themeDir, first))).map(async (second) => {
           const size = firstSize ?? folderSize(second);
-          if (size === null) return;
+          if (size === null) return [];
           const dir = join(themeDir, first, second);
-          for (const file of await imageFiles(dir)) {
-            const type = extname(file);
-            add(index, file.slice(0, -type.length), {
-              file: join(dir, file),
-              score: scoreOf(size, type),
-            });
+          const images: [name: string, candidate: Candidate][] = [];
+          for (const child of await visit(dir)) {
+            const type = extname(child.name);
+            if (!IMAGE_TYPES.has(type) || child.isDirectory()) continue;
+            images.push([
+              child.name.slice(0, -type.length),
+              { file: join(dir, child.name), score: scoreOf(size, type) },
+            ]);
           }
+          return images;
         }),
       );
     }),
   );
+  const icons: BestIcons = new Map();
+  for (const [name, candidate] of found.flat(2)) offer(icons, name, candidate);
+  return { seen, icons };
 }
 
-export class IconResolver {
-  private constructor(
-    /** Theme indexes in lookup order: hicolor, then the others by name. */
-    private readonly themes: ThemeIndex[],
-    private readonly pixmapDirs: string[],
-  ) {}
+/** A base folder of themes (e.g. /usr/share/icons) and its themes by name. */
+interface ThemeBase {
+  seen: SeenFolder | null;
+  themes: Map<string, ThemeFolder>;
+}
+
+/** A pixmaps folder and the image files in it. */
+interface PixmapFolder {
+  seen: SeenFolder | null;
+  files: Set<string>;
+}
+
+/** Per theme group in lookup order (hicolor, then the others as one pool): icon name → best file. */
+type Lookup = Map<string, string>[];
+
+/** The icons of the XDG environment, kept up to date by `refresh` before each listing. */
+export class IconThemes {
+  private readonly baseDirs: string[];
+  private readonly pixmapDirs: string[];
+  private readonly bases = new Map<string, ThemeBase>();
+  private readonly pixmaps = new Map<string, PixmapFolder>();
+  private lookup: Lookup = [];
+  /** The refresh in progress or the last one; refreshes run one after another. */
+  private refreshing: Promise<void> = Promise.resolve();
+
+  constructor(xdg: XdgEnvironment) {
+    this.baseDirs = IconThemes.baseDirs(xdg);
+    this.pixmapDirs = [xdg.dataHome, ...xdg.dataDirs].map((d) => join(d, "pixmaps"));
+  }
 
   /** The base folders icon themes live in, in precedence order. */
   static baseDirs(xdg: XdgEnvironment): string[] {
@@ -102,75 +143,136 @@ export class IconResolver {
     ];
   }
 
-  /** Indexes every theme present; build one per listing so that new icons show up. */
-  static async create(xdg: XdgEnvironment): Promise<IconResolver> {
-    const bases = IconResolver.baseDirs(xdg);
-    const themeNames = new Set<string>();
-    for (const base of bases) for (const name of await directories(base)) themeNames.add(name);
-    const indexOf = async (name: string): Promise<ThemeIndex> => {
-      const index: ThemeIndex = new Map();
-      for (const base of bases) await indexTheme(join(base, name), index);
-      return index;
-    };
-    // hicolor alone comes first; the other themes are searched as one pool.
-    const others = [...themeNames].filter((name) => name !== "hicolor").sort();
-    const pool: ThemeIndex = new Map();
-    for (const index of await Promise.all(others.map(indexOf)))
-      for (const [name, list] of index) for (const c of list) add(pool, name, c);
-    const themes = themeNames.has("hicolor") ? [await indexOf("hicolor"), pool] : [pool];
-    const pixmapDirs = [xdg.dataHome, ...xdg.dataDirs].map((d) => join(d, "pixmaps"));
-    return new IconResolver(themes, pixmapDirs);
+  /** Reads again what changed since the last refresh, so that new and removed icons count. */
+  refresh(): Promise<void> {
+    const update = () => this.update();
+    this.refreshing = this.refreshing.then(update, update);
+    return this.refreshing;
   }
 
-  /** The file the Icon value stands for, or null. */
-  async find(icon: string): Promise<string | null> {
-    if (isAbsolute(icon)) return (await isFile(icon)) ? icon : null;
-    if (icon.includes("/")) return null;
+  private async update(): Promise<void> {
+    const changed = await Promise.all([
+      ...this.baseDirs.map((dir) => this.updateBase(dir)),
+      ...this.pixmapDirs.map((dir) => this.updatePixmaps(dir)),
+    ]);
+    if (changed.includes(true)) this.lookup = this.merge();
+  }
+
+  /** Brings one base folder up to date; true when anything in it changed. */
+  private async updateBase(dir: string): Promise<boolean> {
+    const old = this.bases.get(dir);
+    let names: string[];
+    let seen: SeenFolder | null;
+    if (old?.seen && (await unchanged([old.seen]))) {
+      seen = old.seen;
+      names = [...old.themes.keys()];
+    } else {
+      seen = await see(dir);
+      names = seen ? (await readFolder(dir)).filter((c) => c.isDirectory()).map((c) => c.name) : [];
+    }
+    let changed = old === undefined || seen !== old.seen;
+    const themes = new Map<string, ThemeFolder>();
+    await Promise.all(
+      names.map(async (name) => {
+        const kept = old?.themes.get(name);
+        if (kept && (await unchanged(kept.seen))) {
+          themes.set(name, kept);
+        } else {
+          themes.set(name, await indexThemeFolder(join(dir, name)));
+          changed = true;
+        }
+      }),
+    );
+    if (old && names.length !== old.themes.size) changed = true;
+    this.bases.set(dir, { seen, themes });
+    return changed;
+  }
+
+  private async updatePixmaps(dir: string): Promise<boolean> {
+    const old = this.pixmaps.get(dir);
+    if (old?.seen && (await unchanged([old.seen]))) return false;
+    const seen = await see(dir);
+    const files = new Set(
+      seen ? (await readFolder(dir)).filter((c) => !c.isDirectory()).map((c) => c.name) : [],
+    );
+    this.pixmaps.set(dir, { seen, files });
+    return true;
+  }
+
+  /** The best file per icon name in each theme group; the first of equals wins, base order first. */
+  private merge(): Lookup {
+    const group = (themeNames: string[]): Map<string, string> => {
+      const best: BestIcons = new Map();
+      for (const name of themeNames) {
+        for (const dir of this.baseDirs) {
+          const theme = this.bases.get(dir)?.themes.get(name);
+          if (theme) for (const [icon, c] of theme.icons) offer(best, icon, c);
+        }
+      }
+      return new Map([...best].map(([icon, c]) => [icon, c.file]));
+    };
+    const names = new Set<string>();
+    for (const base of this.bases.values()) for (const name of base.themes.keys()) names.add(name);
+    // hicolor alone comes first; the other themes are searched as one pool.
+    const others = [...names].filter((name) => name !== "hicolor").sort();
+    return names.has("hicolor") ? [group(["hicolor"]), group(others)] : [group(others)];
+  }
+
+  /** The files the Icon value may stand for, best first. */
+  private candidates(icon: string): string[] {
+    if (isAbsolute(icon)) return [icon];
+    if (icon.includes("/")) return [];
     const name = /\.(png|svg|xpm)$/.test(icon) ? icon.slice(0, -4) : icon;
-    for (const index of this.themes) {
-      const candidates = index.get(name);
-      if (!candidates) continue;
-      let best = candidates[0];
-      for (const c of candidates) if (c.score < best.score) best = c;
-      if (await isFile(best.file)) return best.file;
+    const files: string[] = [];
+    for (const group of this.lookup) {
+      const file = group.get(name);
+      if (file) files.push(file);
     }
     for (const dir of this.pixmapDirs) {
-      for (const type of [".png", ".svg"]) {
-        const file = join(dir, name + type);
-        if (await isFile(file)) return file;
+      const folder = this.pixmaps.get(dir);
+      for (const type of [".png", ".svg"])
+        if (folder?.files.has(name + type)) files.push(join(dir, name + type));
+    }
+    return files;
+  }
+
+  /**
+   * The icon's file and image bytes, as of the last refresh, or null when there is none the
+   * browser can show. A file gone since the refresh gives way to the next candidate.
+   */
+  async load(icon: string): Promise<{ file: string; bytes: Uint8Array } | null> {
+    for (const file of this.candidates(icon)) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await readRegularFile(file, MAX_ICON_BYTES);
+      } catch {
+        continue;
       }
+      return isImage(bytes) ? { file, bytes } : null;
     }
     return null;
   }
 
-  /** The icon's image bytes, or null when there is none the browser can show. */
+  /** The icon's image bytes, or null. */
   async read(icon: string): Promise<Uint8Array | null> {
-    const file = await this.find(icon);
-    if (!file) return null;
-    try {
-      const stat = await fs.stat(file);
-      if (stat.size > MAX_ICON_BYTES) return null;
-      const bytes = new Uint8Array(await fs.readFile(file));
-      return isImage(bytes) ? bytes : null;
-    } catch {
-      return null;
-    }
+    return (await this.load(icon))?.bytes ?? null;
   }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return fs.stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 }
 
 /** Whether the bytes are an image the browser decodes (PNG, JPEG, GIF, WebP, SVG). */
 export function isImage(bytes: Uint8Array): boolean {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47) || starts(0xff, 0xd8, 0xff) || starts(0x47, 0x49, 0x46))
+  if (
+    startsWith(bytes, 0x89, 0x50, 0x4e, 0x47) ||
+    startsWith(bytes, 0xff, 0xd8, 0xff) ||
+    startsWith(bytes, 0x47, 0x49, 0x46)
+  )
     return true;
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return true;
+  if (startsWith(bytes, 0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45)
+    return true;
   const head = new TextDecoder().decode(bytes.subarray(0, 1024));
   return /<svg[\s>]/.test(head);
+}
+
+function startsWith(bytes: Uint8Array, ...signature: number[]): boolean {
+  return signature.every((b, i) => bytes[i] === b);
 }

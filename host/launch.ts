@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import type { DesktopEntry } from "./desktop_entries";
 import { execArgv } from "./exec";
-import { findProgram, type XdgEnvironment } from "./xdg";
+import { desktopPath, findProgram, type XdgEnvironment } from "./xdg";
 
 /** Terminal emulators and the argument after which they take the command to run. */
 const TERMINALS: [program: string, ...flags: string[]][] = [
@@ -40,11 +40,7 @@ export function launchEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.
     if (key.startsWith("npm_") || key === "INIT_CWD" || key === "NODE") continue;
     clean[key] = value;
   }
-  if (clean.PATH) {
-    clean.PATH = clean.PATH.split(":")
-      .filter((dir) => !/[\\/]node_modules[\\/]\.bin$/.test(dir))
-      .join(":");
-  }
+  if (clean.PATH) clean.PATH = desktopPath(clean.PATH);
   return clean;
 }
 

@@ -2,6 +2,7 @@
 import { constants, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { type SeenFolder, see, unchanged } from "./seen_folder";
 
 export interface XdgEnvironment {
   home: string;
@@ -23,6 +24,17 @@ function absoluteList(value: string | undefined, separator: string): string[] {
   return (value ?? "").split(separator).filter((dir) => dir !== "" && isAbsolute(dir));
 }
 
+/**
+ * A PATH less the node_modules/.bin folders npm puts in front when it runs the host: programs are
+ * looked up, and started, as they would be from the desktop.
+ */
+export function desktopPath(path: string): string {
+  return path
+    .split(delimiter)
+    .filter((dir) => !/[\\/]node_modules[\\/]\.bin$/.test(dir))
+    .join(delimiter);
+}
+
 export function xdgFromEnv(env: NodeJS.ProcessEnv = process.env): XdgEnvironment {
   const home = env.HOME || homedir();
   const dataHome =
@@ -35,7 +47,7 @@ export function xdgFromEnv(env: NodeJS.ProcessEnv = process.env): XdgEnvironment
     home,
     dataHome,
     dataDirs: dataDirs.length > 0 ? dataDirs : ["/usr/local/share", "/usr/share"],
-    path: absoluteList(env.PATH, delimiter),
+    path: absoluteList(desktopPath(env.PATH ?? ""), delimiter),
     currentDesktops: (env.XDG_CURRENT_DESKTOP ?? "").split(":").filter(Boolean),
     configHome:
       env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
@@ -66,4 +78,56 @@ export async function findProgram(program: string, path: string[]): Promise<stri
     if (await isExecutableFile(candidate)) return candidate;
   }
   return null;
+}
+
+/**
+ * The programs on a PATH, for scans that look up hundreds of them: each folder's names are kept
+ * between scans and read again when its modification time changes, which installing or removing
+ * a program does; whether a name is an executable file is asked once per such reading.
+ */
+export class ProgramIndex {
+  private readonly folders = new Map<string, ProgramFolder>();
+  constructor(private readonly path: readonly string[]) {}
+
+  /** Which of the programs `findProgram` would find, once every folder of PATH is up to date. */
+  async findAll(programs: Iterable<string>): Promise<Set<string>> {
+    await Promise.all(this.path.map((dir) => this.update(dir)));
+    const names = [...new Set(programs)];
+    const paths = await Promise.all(names.map((program) => this.find(program)));
+    return new Set(names.filter((_, i) => paths[i] !== null));
+  }
+
+  private async update(dir: string): Promise<void> {
+    const old = this.folders.get(dir);
+    if (old?.seen && (await unchanged([old.seen]))) return;
+    const seen = await see(dir);
+    const names = new Map<string, Promise<boolean> | null>();
+    if (seen) {
+      const children = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const child of children) if (!child.isDirectory()) names.set(child.name, null);
+    }
+    this.folders.set(dir, { seen, names });
+  }
+
+  private async find(program: string): Promise<string | null> {
+    if (program.includes("/")) return findProgram(program, []);
+    for (const dir of this.path) {
+      const names = this.folders.get(dir)?.names;
+      if (!names?.has(program)) continue;
+      const candidate = join(dir, program);
+      let executable = names.get(program);
+      if (!executable) {
+        executable = isExecutableFile(candidate);
+        names.set(program, executable);
+      }
+      if (await executable) return candidate;
+    }
+    return null;
+  }
+}
+
+interface ProgramFolder {
+  seen: SeenFolder | null;
+  /** The names in it other than sub-folders: whether each is an executable file, once asked. */
+  names: Map<string, Promise<boolean> | null>;
 }

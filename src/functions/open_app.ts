@@ -36,7 +36,7 @@ export function openApp(packageName: string, name?: string): void {
   const label = describe(packageName, name);
   if (isRepeat(packageName, label)) return;
   if (variables.restrictedApps.includes(packageName)) {
-    pushStoppingScreen(packageName);
+    pushStoppingScreen(packageName, name);
     return;
   }
   launch(packageName, label);

@@ -85,23 +85,34 @@ export class HomeScreen extends Component {
     if (shown === this) shown = undefined;
   }
 
-  override render(): VNode {
-    if (this.refreshTimer === undefined) {
-      this.refreshTimer = setInterval(() => this.forceUpdate(), 1000);
-    }
+  /**
+   * The build's own steps: the slot rows, the screen size, and what the layers show. Run by every
+   * build, and by the timer, which asks for a rebuild only when the layers would change: nearly
+   * every second nothing they show did, and the steps alone keep the launcher state current.
+   */
+  private refresh(): HomeLook {
     variables.homeApps = homeAppList();
     variables.screenHeight = window.innerHeight;
     variables.screenWidth = window.innerWidth;
-    const width = variables.screenWidth;
-    const height = variables.screenHeight;
-    const look: HomeLook = {
+    return {
       image: variables.wallpaperImage,
-      width,
-      height,
+      width: variables.screenWidth,
+      height: variables.screenHeight,
       background: cssColor(giveBackgroundColor()),
       controller: variables.controller,
       mainPage: giveMainPage(),
     };
+  }
+
+  private readonly tick = (): void => {
+    const look = this.refresh();
+    if (!this.built || !sameLook(this.built.look, look)) this.forceUpdate();
+  };
+
+  override render(): VNode {
+    if (this.refreshTimer === undefined) this.refreshTimer = setInterval(this.tick, 1000);
+    const look = this.refresh();
+    const { width, height } = look;
     // Nearly every second nothing here changed: the same tree again costs the rebuild nothing.
     const last = this.built;
     if (last && sameLook(last.look, look)) return last.node;

@@ -4,15 +4,22 @@
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
 import { startApp } from "../functions/open_app";
-import { isRemainingDayShown, showSettingsAndInfo } from "../functions/storage";
+import {
+  giveSlideApp,
+  isRemainingDayShown,
+  showSettingsAndInfo,
+  showSlideApp,
+} from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
 import { isDefaultWallpaper } from "../functions/wallpaper";
 import { showAlertDialog } from "../ui/alert_dialog";
-import { Pressable } from "../ui/gestures";
+import { Pressable, PressTracker } from "../ui/gestures";
 import { InformationIcon, SettingsIcon } from "../ui/icons";
 import { kept, Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
+import { SlideOff } from "../ui/slide_off";
 import { variables, WHITE } from "../variables";
+import { pushSettingsScreen } from "./settings";
 
 const REFRESH_MS = 1000;
 const ICON_SIZE = 35;
@@ -60,15 +67,10 @@ function openHelpDialog(): void {
   });
 }
 
-/**
- * Hook for the settings screen. Until that screen exists this pushes an empty full-screen
- * placeholder, which back closes.
- */
-export function pushSettingsScreen(): void {
-  navigation.push({
-    kind: "screen",
-    render: () => <div class="screen placeholder-screen" data-screen="settings" />,
-  });
+/** Whether a pointer event began on one of the page's own controls (a slot, the clock, an icon). */
+function onControl(event: Event): boolean {
+  const target = event.target;
+  return target instanceof Element && target.closest(".pressable") !== null;
 }
 
 // The page's fixed spaces, built once: the same blocks at every build, so no build looks at them.
@@ -86,6 +88,20 @@ export class MainPage extends Component {
   private readonly slotColumn = new Memo();
   // The clock block changes once a minute.
   private readonly clockBlock = new Memo();
+  // A long press on the page's empty space opens the settings, as the help says.
+  private readonly emptySpace = new PressTracker(() => ({ onLongPress: this.openSettings }));
+  private readonly emptySpaceHandlers = {
+    onPointerDown: (event: PointerEvent) => {
+      if (!onControl(event)) this.emptySpace.handlers.onPointerDown(event);
+    },
+    onPointerMove: this.emptySpace.handlers.onPointerMove,
+    onPointerUp: this.emptySpace.handlers.onPointerUp,
+    onPointerCancel: this.emptySpace.handlers.onPointerCancel,
+    onTouchEnd: this.emptySpace.handlers.onTouchEnd,
+    onContextMenu: (event: MouseEvent) => {
+      if (!onControl(event)) this.emptySpace.handlers.onContextMenu(event);
+    },
+  };
 
   constructor() {
     super();
@@ -108,6 +124,7 @@ export class MainPage extends Component {
   }
 
   override componentWillUnmount(): void {
+    this.emptySpace.cancel();
     this.stopRefreshTimer();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
@@ -120,7 +137,7 @@ export class MainPage extends Component {
 
   private startRefreshTimer(): void {
     if (this.refreshTimer !== undefined || this.coveredAbove !== undefined) return;
-    this.refreshTimer = setInterval(() => this.forceUpdate(), REFRESH_MS);
+    this.refreshTimer = setInterval(this.tick, REFRESH_MS);
   }
 
   private stopRefreshTimer(): void {
@@ -142,20 +159,55 @@ export class MainPage extends Component {
     pushSettingsScreen();
   };
 
-  override render(): JSX.Element {
-    const width = variables.screenWidth;
-    const height = variables.screenHeight;
-    // One reading of the clock for all three texts: they belong to the same instant.
+  /** What a build shows, from one reading of the clock: its texts belong to the same instant. */
+  private look(): PageLook {
     const now = new Date();
-    const time = giveTime(now);
-    const date = giveDate(now);
     const showRemaining = isRemainingDayShown() === true;
-    const remaining = showRemaining ? giveRemainingTime(now) : "";
-    const rows = variables.homeApps;
-    const showInformation = showSettingsAndInfo() === true;
+    return {
+      width: variables.screenWidth,
+      height: variables.screenHeight,
+      time: giveTime(now),
+      date: giveDate(now),
+      showRemaining,
+      remaining: showRemaining ? giveRemainingTime(now) : "",
+      rows: variables.homeApps,
+      showInformation: showSettingsAndInfo() === true,
+    };
+  }
+
+  // The look of the last build; the time left changes every second, and mostly nothing else.
+  private shown: PageLook | undefined;
+  private remainingText: RemainingText | undefined;
+  private readonly attachRemaining = (text: RemainingText | undefined): void => {
+    this.remainingText = text;
+  };
+  private readonly readRemaining = (): string => this.shown?.remaining ?? "";
+
+  /** The once-a-second rebuild: only the time left is drawn again when nothing else changed. */
+  private readonly tick = (): void => {
+    const look = this.look();
+    const shown = this.shown;
+    if (!shown || !sameApartFromRemaining(shown, look)) {
+      this.forceUpdate();
+      return;
+    }
+    if (look.remaining === shown.remaining) return;
+    shown.remaining = look.remaining;
+    this.remainingText?.forceUpdate();
+  };
+
+  override render(): JSX.Element {
+    const look = this.look();
+    this.shown = look;
+    const { width, height, time, date, showRemaining, rows, showInformation } = look;
 
     return (
-      <div data-screen="main-page" class="main-page" style={pageStyle(width, height)}>
+      <div
+        data-screen="main-page"
+        class="main-page"
+        style={pageStyle(width, height)}
+        {...this.emptySpaceHandlers}
+      >
         {TOP_MARGIN}
         <div class="main-top-row">
           {this.clockBlock.get([time, date], () => (
@@ -170,9 +222,7 @@ export class MainPage extends Component {
           ))}
           {showRemaining ? (
             <div data-testid="remaining-day" class="centred-block">
-              <div data-testid="remaining-time" class="orbitron remaining-time">
-                {remaining}
-              </div>
+              <RemainingText attach={this.attachRemaining} read={this.readRemaining} />
               {REMAINING_LABEL}
             </div>
           ) : null}
@@ -211,9 +261,78 @@ export class MainPage extends Component {
   }
 }
 
+interface PageLook {
+  width: number | undefined;
+  height: number | undefined;
+  time: string;
+  date: string;
+  showRemaining: boolean;
+  remaining: string;
+  rows: readonly VNode[];
+  showInformation: boolean;
+}
+
+function sameApartFromRemaining(a: PageLook, b: PageLook): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.time === b.time &&
+    a.date === b.date &&
+    a.showRemaining === b.showRemaining &&
+    a.showInformation === b.showInformation &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row === b.rows[i])
+  );
+}
+
+/** The time left in the day, drawn again by itself when only it changed. */
+class RemainingText extends Component<{
+  read: () => string;
+  attach: (text: RemainingText | undefined) => void;
+}> {
+  override componentDidMount(): void {
+    this.props.attach(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.props.attach(undefined);
+  }
+
+  override render(): JSX.Element {
+    return (
+      <div data-testid="remaining-time" class="orbitron remaining-time">
+        {this.props.read()}
+      </div>
+    );
+  }
+}
+
 const REMAINING_LABEL = kept(<div class="orbitron remaining-label">Remaining Day</div>);
 
-/** The home screen's first page. The same element type at every call, so the page is kept across the home screen's rebuilds. */
+// Which slide wrapper is the current one. A build with the same value hands over the same wrapper,
+// which keeps its place and any drag in progress; a completed slide moves it on, so the next build
+// of the home screen brings a fresh wrapper with the page at rest.
+let slideCounter = 1;
+
+/** A slide that went all the way: the slide app starts, without the pause, and the wrapper is spent. */
+function completeSlide(): void {
+  const stored = giveSlideApp();
+  if (Array.isArray(stored) && typeof stored[1] === "string") {
+    startApp(stored[1], typeof stored[0] === "string" ? stored[0] : undefined);
+  }
+  slideCounter++;
+}
+
+/**
+ * The home screen's first page: the main page, inside the slide wrapper while the slide shortcut
+ * is on. The same element type and key at every call until a slide completes, so the page (and
+ * the wrapper) are kept across the home screen's rebuilds.
+ */
 export function giveMainPage(): VNode {
-  return <MainPage />;
+  if (showSlideApp() !== true) return <MainPage />;
+  return (
+    <SlideOff key={`slide-${slideCounter}`} testId="slide-wrapper" onSlidOff={completeSlide}>
+      <MainPage />
+    </SlideOff>
+  );
 }

@@ -1,16 +1,285 @@
-// The pause that stands before every restricted application.
-import type { JSX } from "preact";
-import { navigation } from "../ui/navigation";
+// The mindful pause that stands before every restricted application: a dark screen paces one deep
+// breath while a sheet rises from the bottom edge and sinks again, uncovering the decision layer,
+// where only "Continue to the App" starts the application.
+import { Component, createRef, type JSX } from "preact";
+import { startApp } from "../functions/open_app";
+import { DoubleTapTracker } from "../ui/double_tap";
+import { navigation, type Route } from "../ui/navigation";
+import { variables } from "../variables";
+import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
 
-/** Pushes the pause screen for `packageName`; it decides whether the application starts. */
-export function pushStoppingScreen(packageName: string): void {
-  navigation.push({
-    kind: "screen",
-    render: () => <StoppingScreen packageName={packageName} />,
+export const BREATH_TEXT = "Time To Take a Deep Breath...";
+export const THINK_AGAIN_TEXT = "Think Again!";
+export const STAY_TEXT = "Don't Need it Now";
+export const CONTINUE_TEXT = "Continue to the App";
+
+/** From the screen's opening to its first start step. */
+export const START_DELAY_MS = 1000;
+/** From a start step to its release step. */
+export const RELEASE_DELAY_MS = 2600;
+/** A live region announces only what changes once it is there: the breathing text follows it in. */
+export const ANNOUNCE_DELAY_MS = 100;
+
+/** A performance mark at each step, seen in profiles and the benchmark. */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
+/** A uniformly drawn whole number from 0 to `length` - 1. */
+export type RandomIndex = (length: number) => number;
+
+const mathRandomIndex: RandomIndex = (length) => Math.floor(Math.random() * length);
+
+export interface StoppingScreenProps {
+  /** The package to start if the user continues; not checked here. */
+  packageName: string;
+  /** Its display name, for the console line of a failed start. */
+  name?: string;
+  /** Takes this screen off the navigation stack. */
+  close: () => void;
+  /** False once the screen was closed from outside (the system's back). */
+  isOpen?: () => boolean;
+  /** The draw of the quote (tests give their own). */
+  randomIndex?: RandomIndex;
+}
+
+interface StoppingScreenState {
+  /** True: the decision layer is hidden; false: it is shown. */
+  breathing: boolean;
+  /** The height, in CSS px, towards which the sheet animates. */
+  sheetHeight: number;
+  /** What the live region says. */
+  announcement: string;
+}
+
+/**
+ * Lets the sheet's next transition start from where it stands and run its full course. Without
+ * this, a new height equal to where the running transition began counts as a reversal, which
+ * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast).
+ */
+function holdWhereItStands(sheet: HTMLElement): void {
+  const height = getComputedStyle(sheet).height;
+  sheet.style.transition = "none";
+  sheet.style.height = height;
+  void sheet.offsetHeight; // the style applies now: the running transition ends where it stands
+  sheet.style.transition = "";
+}
+
+/** The pause before `packageName`: the breathing layer, the decision layer and the sheet. */
+export class StoppingScreen extends Component<StoppingScreenProps, StoppingScreenState> {
+  override state: StoppingScreenState = { breathing: true, sheetHeight: 0, announcement: "" };
+  /** The state as the last step set it; rendering follows in a microtask. */
+  private current: StoppingScreenState = this.state;
+  private closed = false;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private announceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly root = createRef<HTMLDivElement>();
+  private readonly sheet = createRef<HTMLDivElement>();
+  private readonly doubleTap = new DoubleTapTracker(() => this.startStep());
+
+  override componentDidMount(): void {
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      this.startStep();
+    }, START_DELAY_MS);
+    this.announceTimer = setTimeout(() => {
+      this.announceTimer = undefined;
+      if (this.current.breathing) this.update({ announcement: BREATH_TEXT });
+    }, ANNOUNCE_DELAY_MS);
+    // The screen below went inert; the keyboard starts here.
+    this.root.current?.focus({ preventScroll: true });
+  }
+
+  override componentWillUnmount(): void {
+    this.stop();
+  }
+
+  private get isOpen(): boolean {
+    return !this.closed && (this.props.isOpen?.() ?? true);
+  }
+
+  private update(next: Partial<StoppingScreenState>): void {
+    this.current = { ...this.current, ...next };
+    this.setState(next);
+  }
+
+  /** The screen's full height: the sheet's height when it is up. */
+  private fullHeight(): number {
+    const measured = this.root.current?.clientHeight ?? 0;
+    return Math.max(1, measured || variables.screenHeight || window.innerHeight);
+  }
+
+  /** The 1-second step and every double tap: a new breath, unless one is on its way. */
+  private startStep(): void {
+    if (!this.isOpen || this.current.sheetHeight !== 0) return;
+    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.update({ breathing: true, sheetHeight: this.fullHeight(), announcement: BREATH_TEXT });
+    mark("brindlow:pause-start");
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = undefined;
+      this.releaseStep();
+    }, RELEASE_DELAY_MS);
+  }
+
+  /** 2600 ms after a start: the decision layer under the sinking sheet. */
+  private releaseStep(): void {
+    if (!this.isOpen) return;
+    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.update({ breathing: false, sheetHeight: 0, announcement: "" });
+    mark("brindlow:pause-release");
+  }
+
+  private stop(): void {
+    this.closed = true;
+    clearTimeout(this.startTimer);
+    clearTimeout(this.releaseTimer);
+    clearTimeout(this.announceTimer);
+    this.startTimer = this.releaseTimer = this.announceTimer = undefined;
+    this.doubleTap.reset();
+  }
+
+  /** Closes the screen; with `start`, then starts the application. Acts once. */
+  private leave(start: boolean): void {
+    if (!this.isOpen) return;
+    this.stop();
+    this.props.close();
+    if (start) startApp(this.props.packageName, this.props.name);
+  }
+
+  override render(): JSX.Element {
+    const { breathing, sheetHeight, announcement } = this.state;
+    const sheetClass = breathing ? "pause-sheet pause-sheet-breathing" : "pause-sheet";
+    return (
+      <div
+        ref={this.root}
+        class="screen stopping-screen"
+        data-screen="stopping"
+        data-package={this.props.packageName}
+        tabIndex={-1}
+        {...this.doubleTap.handlers}
+      >
+        <div class="pause-breathing" data-testid="pause-breathing" aria-hidden={!breathing}>
+          <p class="pause-breath-text" aria-hidden="true">
+            {BREATH_TEXT}
+          </p>
+          <p class="pause-announcer" role="status">
+            {announcement}
+          </p>
+        </div>
+        {FACES_WARM_UP}
+        {!breathing && (
+          <DecisionLayer
+            randomIndex={this.props.randomIndex ?? mathRandomIndex}
+            onStay={() => this.leave(false)}
+            onContinue={() => this.leave(true)}
+          />
+        )}
+        <div
+          ref={this.sheet}
+          class={sheetHeight > 0 ? `${sheetClass} pause-sheet-up` : sheetClass}
+          data-testid="pause-sheet"
+          style={{ height: `${sheetHeight}px` }}
+        />
+      </div>
+    );
+  }
+}
+
+/**
+ * The decision layer's texts in their faces, laid out unseen while the screen waits: the first
+ * use of a face costs its set-up, which would otherwise fall on the release step's frame.
+ */
+const FACES_WARM_UP = (
+  <div class="pause-warm-up" aria-hidden="true">
+    <span class="pause-think">Aa</span>
+    <span class="pause-quote">Aa</span>
+  </div>
+);
+
+interface DecisionLayerProps {
+  randomIndex: RandomIndex;
+  onStay: () => void;
+  onContinue: () => void;
+}
+
+/** "Think Again!", a quote drawn when the layer is built, and the two ways out. */
+class DecisionLayer extends Component<DecisionLayerProps> {
+  private readonly quote: string;
+
+  constructor(props: DecisionLayerProps) {
+    super(props);
+    const quotes = variables.appAddictionQuotes;
+    const drawn = Math.floor(props.randomIndex(quotes.length));
+    this.quote = quotes[Math.min(Math.max(drawn, 0), quotes.length - 1)] ?? "";
+  }
+
+  override render(): JSX.Element {
+    return (
+      <div class="pause-decision" data-testid="pause-decision">
+        <div class="pause-third" />
+        <h1 class="pause-think">{THINK_AGAIN_TEXT}</h1>
+        <p class="pause-quote" data-testid="pause-quote">
+          {this.quote}
+        </p>
+        <div class="pause-gap" />
+        <button type="button" class="pause-stay" onClick={this.props.onStay}>
+          {STAY_TEXT}
+        </button>
+        <div class="pause-continue-area">
+          <button type="button" class="pause-continue" onClick={this.props.onContinue}>
+            {CONTINUE_TEXT}
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** A pause being put up, waiting for its font; a second request meanwhile is the same tap. */
+let pending: string | undefined;
+
+/**
+ * Pushes the pause screen for `packageName` (`name` is its display name, for the console line of a
+ * failed start). The screen waits for its font, so its first frame draws its text in it.
+ */
+export function pushStoppingScreen(packageName: string, name?: string): void {
+  if (pauseFontsReady()) {
+    putUp(packageName, name);
+    return;
+  }
+  if (pending !== undefined) {
+    console.info(`Brindlow ignored a second pause request while the pause for "${pending}" opens.`);
+    return;
+  }
+  pending = packageName;
+  void loadPauseFonts().then(() => {
+    pending = undefined;
+    putUp(packageName, name);
   });
 }
 
-/** Until the breathing screen is built: an empty black screen that back closes and that starts nothing. */
-export function StoppingScreen({ packageName }: { packageName: string }): JSX.Element {
-  return <div class="screen stopping-screen" data-screen="stopping" data-package={packageName} />;
+function putUp(packageName: string, name: string | undefined): void {
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    if (navigation.top === route) navigation.pop();
+    // Back to the control that opened the pause, once the screen below takes input again.
+    const opener = navigation.openerOf(route);
+    queueMicrotask(() => {
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
+        opener.focus({ preventScroll: true });
+      }
+    });
+  };
+  const route: Route = {
+    kind: "screen",
+    render: () => (
+      <StoppingScreen packageName={packageName} name={name} close={close} isOpen={() => open} />
+    ),
+    onBack: close,
+  };
+  navigation.push(route);
 }

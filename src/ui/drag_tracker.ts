@@ -84,8 +84,12 @@ export class DragTracker {
     onPointerDown: (event) => {
       if (this.pointerId !== undefined) {
         // A second finger: the gesture is no longer a drag.
-        if (event.pointerId !== this.pointerId) this.cancel();
-        return;
+        if (event.pointerId !== this.pointerId) {
+          this.cancel();
+          return;
+        }
+        // The same pointer down again: its release went elsewhere (a screen opened over it).
+        this.cancel();
       }
       if (event.pointerType === "mouse" && event.button !== 0) return;
       this.pointerId = event.pointerId;
@@ -97,7 +101,13 @@ export class DragTracker {
       this.samples = [{ t: event.timeStamp, x: event.clientX, y: event.clientY }];
     },
     onPointerMove: (event) => {
-      if (event.pointerId !== this.pointerId || this.refused) return;
+      if (event.pointerId !== this.pointerId) return;
+      // A mouse moving with no button held was released where this element did not hear it.
+      if (event.pointerType === "mouse" && event.buttons === 0) {
+        this.cancel();
+        return;
+      }
+      if (this.refused) return;
       const dx = event.clientX - this.startX;
       const dy = event.clientY - this.startY;
       const callbacks = this.callbacks();

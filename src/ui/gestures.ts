@@ -50,7 +50,10 @@ export class PressTracker {
 
   readonly handlers: PressHandlers = {
     onPointerDown: (event) => {
-      if (this.pointerId !== undefined) return; // a second finger does not start another press
+      // A second finger does not start another press. The same pointer going down again means
+      // its release never came here (a screen opened over the press took it): start afresh.
+      if (this.pointerId !== undefined && event.pointerId !== this.pointerId) return;
+      if (this.pointerId !== undefined) this.cancel();
       if (event.pointerType === "mouse" && event.button !== 0) return;
       this.pointerId = event.pointerId;
       this.startX = event.clientX;
@@ -76,6 +79,11 @@ export class PressTracker {
     },
     onPointerMove: (event) => {
       if (event.pointerId !== this.pointerId) return;
+      // A mouse moving with no button held was released where this element did not hear it.
+      if (event.pointerType === "mouse" && event.buttons === 0) {
+        this.cancel();
+        return;
+      }
       const dx = event.clientX - this.startX;
       const dy = event.clientY - this.startY;
       if (dx * dx + dy * dy > this.slop * this.slop) this.cancel();

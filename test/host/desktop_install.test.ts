@@ -57,7 +57,7 @@ function host(...args: string[]) {
 
 /** What an entry's Exec runs, as the launcher's own parser reads it. */
 async function entryOf(file: string) {
-  const group = parseDesktopFile(await readFile(file, "utf8")).get("Desktop Entry");
+  const group = parseDesktopFile(await readFile(file)).get("Desktop Entry")?.values;
   const exec = unescapeString(group?.get("Exec") ?? "");
   return {
     argv: execArgv(exec, { name: "Brindlow", desktopFile: file }),

@@ -161,9 +161,8 @@ describe("an application's page in the software centre", () => {
         "",
       ),
     );
-    await expect(new SoftwareCentre(context).openAppPage("org.tool")).rejects.toMatchObject({
-      code: "ELAUNCH",
-    });
+    // A handler whose program is gone is no handler at all: such entries are left out.
+    expect(await new SoftwareCentre(context).openAppPage("org.tool")).toBe(false);
     expect(await xdg.launches()).toEqual([]);
   });
 });

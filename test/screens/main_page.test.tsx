@@ -142,9 +142,9 @@ describe("MainPage", () => {
     const launcher = await showPage({ apps: [{ name: "Mail", packageName: "org.mail" }] });
     expect(screen.getByTestId("home-slots").textContent).toBe("App 1App 2App 3App 4");
     void launcher.box.put(0, ["Mail", "org.mail", null]);
-    // The home screen's next build makes the rows, the page's next build shows them.
-    await advance(1000);
-    await advance(1000);
+    // The home screen's next build makes the rows, the page's next build shows them. Half
+    // seconds, so that the builds a timer asks for run before the other timer's next tick.
+    for (let step = 0; step < 4; step++) await advance(500);
     expect(screen.getByTestId("home-slots").textContent).toBe("MailApp 2App 3App 4");
   });
 
@@ -209,14 +209,26 @@ describe("MainPage", () => {
     expect(findClockPackage(packages)).toBe(found);
   });
 
-  it("does nothing on a long press of the empty area", async () => {
+  it("opens the settings on a long press of the empty space, as the settings icon does", async () => {
     const launcher = await showPage();
     const page = document.querySelector('[data-screen="main-page"]') as HTMLElement;
     pointer(page, "pointerdown");
-    await advance(800);
+    await advance(400);
+    expect(navigation.depth).toBe(1); // not yet: a long press takes half a second
+    await advance(200);
     pointer(page, "pointerup");
-    expect(navigation.depth).toBe(1);
+    expect(document.querySelector('[data-screen="settings"]')).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1); // the page's timer stopped; only the home screen's runs
     expect(launcher.platform.vibrations).toEqual([]);
+  });
+
+  it("leaves a long press on a slot to the slot", async () => {
+    await showPage();
+    pointer(screen.getByTestId("home-slot-1"), "pointerdown");
+    await advance(600);
+    pointer(screen.getByTestId("home-slot-1"), "pointerup");
+    expect(document.querySelector('[data-screen="app-selection"]')).not.toBeNull();
+    expect(document.querySelector('[data-screen="settings"]')).toBeNull();
   });
 
   it("cancels its timer when it goes", async () => {

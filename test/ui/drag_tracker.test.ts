@@ -152,4 +152,18 @@ describe("the drag tracker", () => {
       ).cancel,
     ).toBe(1);
   });
+
+  it("forgets a drag whose release went elsewhere: the next press of the same pointer starts anew", () => {
+    const drag = run(
+      ["down"],
+      [
+        ["down", 0, 0, 0],
+        ["down", 0, 300, 500], // the release never came here
+        ["move", 0, 340, 510],
+        ["up", 0, 380, 520],
+      ],
+    );
+    expect(drag.start).toBe(1);
+    expect(drag.end).toMatchObject({ dy: 80 });
+  });
 });

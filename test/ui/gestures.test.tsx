@@ -89,3 +89,19 @@ it.each([
   expect(onLongPress).toHaveBeenCalledTimes(expected);
   expect(onTap).not.toHaveBeenCalled();
 });
+
+it("starts afresh when the release of the last press went elsewhere (a screen opened over it)", () => {
+  const element = target();
+  pointer(element, "pointerdown", { pointerType: "mouse" });
+  vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+  // The release landed on the screen the long press opened: this element never heard it.
+  pointer(element, "pointerdown", { pointerType: "mouse" });
+  vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+  expect(onLongPress).toHaveBeenCalledTimes(2);
+  // Moving with the button up ends a press whose release went elsewhere: no tap, no long press.
+  pointer(element, "pointerdown", { pointerType: "mouse" });
+  pointer(element, "pointermove", { pointerType: "mouse", buttons: 0 });
+  vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+  pointer(element, "pointerup", { pointerType: "mouse" });
+  expect([onTap.mock.calls.length, onLongPress.mock.calls.length]).toEqual([0, 2]);
+});

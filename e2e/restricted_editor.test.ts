@@ -1,0 +1,146 @@
+// The restricted-apps editor in a real browser against the real host, with the store read back
+// from its file after each toggle.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoxKey, BoxValue } from "../src/store/types";
+import type { FixtureApp } from "../test/fixtures/make_xdg";
+import { expectAccessible } from "./support/axe";
+import { launchBrowser } from "./support/browser";
+import { type Launcher, startLauncher } from "./support/launcher";
+import { putIntoStore, storeValues } from "./support/store_file";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
+const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
+const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
+
+/** A store as a first start leaves it, with the catalogue cached and `extra` on top. */
+function firstStart(extra: [BoxKey, BoxValue][] = []): [BoxKey, BoxValue][] {
+  return [
+    ["wallpaper", 0xff000000],
+    ["theme", true],
+    ["textColor", "white"],
+    ["showSlideApp", false],
+    ["showRemWidget", true],
+    ["showAppIcons", true],
+    ["homeApps", 4],
+    ["isDefaultWallpaper", true],
+    ...extra,
+  ];
+}
+
+async function withLauncher(
+  store: [BoxKey, BoxValue][] | undefined,
+  body: (launcher: Launcher) => Promise<void>,
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-editor-"));
+  if (store) await putIntoStore(dataDir, store);
+  const launcher = await startLauncher(browser, { apps: [MAIL, MAPS, NOTES], dataDir });
+  try {
+    await body(launcher);
+  } finally {
+    await launcher.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Opens the editor once the first scan has filled the catalogue (before it, the editor only waits). */
+async function openEditor(launcher: Launcher): Promise<void> {
+  const { page } = launcher;
+  await expect.poll(async () => (await storeValues(launcher.dataDir)).has("appNames")).toBe(true);
+  await page.getByTestId("settings").click();
+  await page.getByTestId("setting-restricted").click();
+  await page.locator('[data-screen="restricted-editor"]').waitFor();
+  await page.getByRole("switch", { name: "Mail" }).waitFor();
+}
+
+/** Each row's name and whether its switch is on. */
+async function switches(page: Page): Promise<[string, string | null][]> {
+  const rows = page.locator('[data-screen="restricted-editor"] [role="switch"]');
+  const names = await rows.allTextContents();
+  const states = await rows.evaluateAll((all) =>
+    all.map((row) => row.getAttribute("aria-checked")),
+  );
+  return names.map((name, i) => [name, states[i]]);
+}
+
+const restricted = async (launcher: Launcher) =>
+  (await storeValues(launcher.dataDir)).get("restrictedApps");
+
+describe("the restricted-apps editor", () => {
+  it("starts with every switch off; turning one on creates the stored set", async () => {
+    await withLauncher(undefined, async (launcher) => {
+      const { page } = launcher;
+      await openEditor(launcher);
+      expect(await page.locator('[data-screen="restricted-editor"] h1').textContent()).toBe("Apps");
+      expect(await switches(page)).toEqual([
+        ["Mail", "false"],
+        ["Maps", "false"],
+        ["Notes", "false"],
+      ]);
+      expect(await restricted(launcher)).toBeUndefined();
+      await expectAccessible(page, "the restricted-apps editor");
+      await page.getByRole("switch", { name: "Maps" }).click();
+      await expect.poll(() => restricted(launcher)).toEqual([MAPS.id]);
+      expect(await switches(page)).toEqual([
+        ["Mail", "false"],
+        ["Maps", "true"],
+        ["Notes", "false"],
+      ]);
+      // Back closes the editor, onto the settings screen.
+      await page.keyboard.press("Escape");
+      await page.locator('[data-screen="restricted-editor"]').waitFor({ state: "detached" });
+      await page.locator('[data-screen="settings"]').waitFor();
+    });
+  });
+
+  it("shows the stored set and keeps packages that are no longer installed", async () => {
+    await withLauncher(
+      firstStart([["restrictedApps", ["fixture.gone", NOTES.id]]]),
+      async (launcher) => {
+        const { page } = launcher;
+        await openEditor(launcher);
+        expect(await switches(page)).toEqual([
+          ["Mail", "false"],
+          ["Maps", "false"],
+          ["Notes", "true"],
+        ]);
+        await page.getByRole("switch", { name: "Mail" }).click();
+        await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", NOTES.id, MAIL.id]);
+        await page.getByRole("switch", { name: "Notes" }).click();
+        await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", MAIL.id]);
+      },
+    );
+  });
+
+  it.each([
+    ["black while the wallpaper shows", true, "rgb(0, 0, 0)"],
+    ["the stored colour otherwise", false, "rgb(13, 31, 54)"],
+  ])("stands on %s", async (_what, wallpaper, background) => {
+    await withLauncher(
+      firstStart([
+        ["isDefaultWallpaper", wallpaper],
+        ["wallpaper", 0xff0d1f36],
+      ]),
+      async (launcher) => {
+        const { page } = launcher;
+        await openEditor(launcher);
+        expect(
+          await page
+            .locator('[data-screen="restricted-editor"]')
+            .evaluate((element) => getComputedStyle(element).backgroundColor),
+        ).toBe(background);
+      },
+    );
+  });
+});
