@@ -79,10 +79,16 @@ const HARNESS = `(() => {
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object) => { const url = create(object); live.add(url); return url; };
   URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
-  let keyDone;
+  // Every keystroke's figure, in order; a waiter asks for the figure of keystroke n, which may
+  // have landed before it asked (the key and the question travel by different ways).
+  const keys = [];
+  const keyWaiters = new Map();
   document.addEventListener("keydown", (event) => {
     const start = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => keyDone?.(performance.now() - start), 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      keys.push(performance.now() - start);
+      keyWaiters.get(keys.length - 1)?.(keys[keys.length - 1]);
+    }, 0));
   }, true);
   window.__drawer = {
     fast(periodMs) {
@@ -96,7 +102,11 @@ const HARNESS = `(() => {
     emptyTicks: () => empty.length,
     ticks: () => ({ timers: timers.filter((t) => t.alive).map((t) => [...t.times]), empty: [...empty] }),
     liveUrls: () => live.size,
-    nextKey: () => new Promise((resolve) => { keyDone = resolve; }),
+    keyCount: () => keys.length,
+    key: (n) => n < keys.length ? keys[n] : new Promise((resolve, reject) => {
+      keyWaiters.set(n, resolve);
+      setTimeout(() => reject(new Error("keystroke " + n + " never reached the page")), 10000);
+    }),
   };
 })();`;
 
@@ -192,9 +202,9 @@ async function press(page: RawPage, key: string): Promise<void> {
 
 /** A keystroke: how long from its event to the end of the frame after it. */
 async function keystroke(page: RawPage, key: string): Promise<number> {
-  const done = page.evaluate<number>("window.__drawer.nextKey()");
+  const n = await page.evaluate<number>("window.__drawer.keyCount()");
   await press(page, key);
-  return done;
+  return page.evaluate<number>(`window.__drawer.key(${n})`);
 }
 
 // What is typed: narrowing down to few hits, back to all, a text with no hit, and back.
