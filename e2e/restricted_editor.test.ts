@@ -119,6 +119,15 @@ describe("the restricted-apps editor", () => {
         await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", NOTES.id, MAIL.id]);
         await page.getByRole("switch", { name: "Notes" }).click();
         await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", MAIL.id]);
+        // Off then on again: at the end now. On then off: the list as it was.
+        await page.getByRole("switch", { name: "Notes" }).click();
+        await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", MAIL.id, NOTES.id]);
+        await page.getByRole("switch", { name: "Maps" }).click();
+        await expect
+          .poll(() => restricted(launcher))
+          .toEqual(["fixture.gone", MAIL.id, NOTES.id, MAPS.id]);
+        await page.getByRole("switch", { name: "Maps" }).click();
+        await expect.poll(() => restricted(launcher)).toEqual(["fixture.gone", MAIL.id, NOTES.id]);
       },
     );
   });
