@@ -22,6 +22,7 @@ import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
 import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
 import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
 import { median, spread } from "./measure";
+import { type MemoryReading, readMemory } from "./memory";
 
 const APPS = 2000;
 const SCAN_APPS = 300;
@@ -158,25 +159,6 @@ function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 }
 
-interface MemoryReading {
-  heapMb: number;
-  urls: number;
-  nodes: number;
-}
-
-async function readMemory(page: RawPage): Promise<MemoryReading> {
-  await page.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await page.send("Runtime.getHeapUsage")) as { usedSize: number };
-  const { metrics } = (await page.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return {
-    heapMb: usedSize / 1e6,
-    urls: await page.evaluate<number>("window.__drawer.liveUrls()"),
-    nodes: metrics.find((metric) => metric.name === "Nodes")?.value ?? Number.NaN,
-  };
-}
-
 /** Chromium's own count of the page's script time, ms. */
 async function scriptMs(page: RawPage): Promise<number> {
   const { metrics } = (await page.send("Performance.getMetrics")) as {
@@ -310,13 +292,13 @@ async function drawerRun(chromium: RawChromium, data: LauncherData, index: numbe
     );
 
     // Memory after the first paint and after 1,000 ticks.
-    const before = await readMemory(page);
+    const before = await readMemory(page, "window.__drawer.liveUrls()");
     await page.evaluate(`window.__drawer.fast(${MEMORY_TICK_PERIOD_MS})`);
     await until(`${MEMORY_TICKS} ticks`, () =>
       page.evaluate<boolean>(`window.__drawer.emptyTicks() >= ${MEMORY_TICKS}`),
     );
     await page.evaluate("window.__drawer.slow()");
-    const after = await readMemory(page);
+    const after = await readMemory(page, "window.__drawer.liveUrls()");
     const run: DrawerRun = {
       open: opened.ms,
       openStatic,
@@ -343,7 +325,7 @@ async function scanRun(chromium: RawChromium, data: LauncherData): Promise<Memor
   const { page } = launcher;
   try {
     await page.evaluate(OPEN_DRAWER);
-    const readings = [await readMemory(page)];
+    const readings = [await readMemory(page, "window.__drawer.liveUrls()")];
     // Each scan finds one name changed, so it stores and loads a new catalogue; the list shows
     // it at its next tick, which comes quickly.
     const entry = join(data.xdg.dataDir, "applications", `${data.xdg.apps[0].id}.desktop`);
@@ -358,7 +340,8 @@ async function scanRun(chromium: RawChromium, data: LauncherData): Promise<Memor
           `[...document.querySelectorAll('[data-testid="app-list"] .app-name')].some((n) => n.textContent === ${JSON.stringify(name)})`,
         ),
       );
-      if (scan === SCANS / 2 || scan === SCANS) readings.push(await readMemory(page));
+      if (scan === SCANS / 2 || scan === SCANS)
+        readings.push(await readMemory(page, "window.__drawer.liveUrls()"));
     }
     await page.evaluate("window.__drawer.slow()");
     await writeFile(entry, original);

@@ -13,9 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rectanglePng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
-import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
+import { launchRawChromium, type RawChromium } from "./cdp";
 import { BLANK_PAGE, buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
 import { median, spread } from "./measure";
+import { type MemoryReading, readMemory } from "./memory";
 
 /** Runs of each side; the first pair warms the machine up and is not counted. */
 const PAINT_RUNS = 11;
@@ -146,25 +147,6 @@ const FAST_TICKS = `(() => {
   URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
 })();`;
 
-interface MemoryReading {
-  heapMb: number;
-  urls: number;
-  nodes: number;
-}
-
-async function readMemory(page: RawPage): Promise<MemoryReading> {
-  await page.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await page.send("Runtime.getHeapUsage")) as { usedSize: number };
-  const { metrics } = (await page.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return {
-    heapMb: usedSize / 1e6,
-    urls: await page.evaluate<number>("window.__liveUrls()"),
-    nodes: metrics.find((metric) => metric.name === "Nodes")?.value ?? Number.NaN,
-  };
-}
-
 function describeReadings(readings: MemoryReading[]): string {
   const range = (values: number[], digits: number) =>
     `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
@@ -199,11 +181,11 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
       while ((await ticks()) < count) await new Promise((resolve) => setTimeout(resolve, 200));
     };
     await untilTicks(200);
-    const start = await readMemory(page);
+    const start = await readMemory(page, "window.__liveUrls()");
     const alongTicks: MemoryReading[] = [];
     for (let at = 1000; at <= TICKS; at += 1000) {
       await untilTicks(at);
-      alongTicks.push(await readMemory(page));
+      alongTicks.push(await readMemory(page, "window.__liveUrls()"));
     }
     // Each scan finds one name changed, so it stores and loads a new catalogue.
     const entry = join(data.xdg.dataDir, "applications", `${data.xdg.apps[0].id}.desktop`);
@@ -213,7 +195,7 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
       const name = scan % 2 === 1 ? `${data.xdg.apps[0].name} renamed` : data.xdg.apps[0].name;
       await writeFile(entry, original.replace(/^Name=.*$/m, `Name=${name}`));
       await page.evaluate("window.__bench.scan()");
-      if (scan % 10 === 0) alongScans.push(await readMemory(page));
+      if (scan % 10 === 0) alongScans.push(await readMemory(page, "window.__liveUrls()"));
     }
     console.log(
       `memory, ${apps} apps, 6 filled slots, a wallpaper; after the first paint: ${describeReadings([start])}`,

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, BoxValue } from "../src/store/types";
 import type { FixtureApp } from "../test/fixtures/make_xdg";
+import { FIRST_START } from "../test/support/first_start";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, startLauncher } from "./support/launcher";
@@ -24,19 +25,9 @@ const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
 const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
 const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
 
-/** A store as a first start leaves it, with the catalogue cached and `extra` on top. */
+/** A store as a first start leaves it, with `extra` on top. */
 function firstStart(extra: [BoxKey, BoxValue][] = []): [BoxKey, BoxValue][] {
-  return [
-    ["wallpaper", 0xff000000],
-    ["theme", true],
-    ["textColor", "white"],
-    ["showSlideApp", false],
-    ["showRemWidget", true],
-    ["showAppIcons", true],
-    ["homeApps", 4],
-    ["isDefaultWallpaper", true],
-    ...extra,
-  ];
+  return [...FIRST_START, ...extra];
 }
 
 async function withLauncher(

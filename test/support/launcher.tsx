@@ -13,17 +13,9 @@ import { navigation } from "../../src/ui/navigation";
 import { Navigator } from "../../src/ui/navigator";
 import { type IconBytes, variables, WHITE } from "../../src/variables";
 
-/** What a first start leaves in the store, plus the wallpaper choice the home screen seeds. */
-export const FIRST_START: [BoxKey, BoxValue][] = [
-  ["wallpaper", 0xff000000],
-  ["theme", true],
-  ["textColor", "white"],
-  ["showSlideApp", false],
-  ["showRemWidget", true],
-  ["showAppIcons", true],
-  ["homeApps", 4],
-  ["isDefaultWallpaper", true],
-];
+import { FIRST_START } from "./first_start";
+
+export { FIRST_START };
 
 export function png(seed: number): Uint8Array {
   return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, 1, 2, 3]);
