@@ -43,14 +43,24 @@ const sheet = (page: Page) => page.getByTestId("app-options");
 const row = (page: Page, list: "app" | "search", name: string): Locator =>
   page.getByTestId(`${list}-list`).locator(".app-row", { hasText: name });
 
-/** Scrolls the pager to the drawer and waits until its list is painted. */
-async function openDrawer(page: Page): Promise<void> {
+/**
+ * Scrolls the pager to the drawer and waits until its list is painted. On a paused clock the list
+ * shows the first scan at its next once-a-second rebuild after the scan landed, which may be later
+ * than the test's own first second: the clock is moved on a second at a time until it shows.
+ */
+async function openDrawer(page: Page, pausedClock = false): Promise<void> {
   await page.mouse.move(200, 600);
   await page.mouse.wheel(0, VIEWPORT.height);
   await expect
     .poll(() => page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop))
     .toBe(VIEWPORT.height);
-  await expect.poll(() => shownNames(page)).toEqual(ORDER);
+  await expect
+    .poll(async () => {
+      const names = await shownNames(page);
+      if (pausedClock && names.length === 0) await page.clock.runFor(1000);
+      return names;
+    })
+    .toEqual(ORDER);
 }
 
 /** A launcher whose clock stands still until the test moves it. */
@@ -194,7 +204,7 @@ describe("the app drawer", () => {
         .poll(async () => (await storeValues(launcher.dataDir)).get("appNames"))
         .toBeDefined();
       await page.clock.runFor(1000);
-      await openDrawer(page);
+      await openDrawer(page, true);
       // A new application sorts in before MAPS; the scan lands, the rows are not rebuilt yet.
       await xdg.writeEntry(
         "system",
@@ -233,7 +243,7 @@ describe("the app options", () => {
     const scans = async () => (await requestsSent(page, "listApps")).length;
     try {
       await page.clock.runFor(1000);
-      await openDrawer(page);
+      await openDrawer(page, true);
       // Coming back without App Info first rescans nothing.
       const atStart = await scans();
       await resume(page);
@@ -276,7 +286,7 @@ describe("the app options", () => {
     const notice = () => page.locator(".notice .notice-title").allTextContents();
     try {
       await page.clock.runFor(1000);
-      await openDrawer(page);
+      await openDrawer(page, true);
       await page.getByRole("button", { name: "Refresh List" }).click();
       await expect.poll(notice).toEqual(["Please Wait"]);
       // From the keyboard: the menu key on a row opens the options, focus on the first action.
