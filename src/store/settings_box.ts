@@ -3,7 +3,7 @@
 // the background, one at a time in put order; a put completes once a sync has brought its frame
 // to the disk, and the puts written while one sync waits share the next; superseded frames are
 // compacted away.
-import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
+import { BoxFormatError, detachFrame, encodeFrame, storedCopy } from "./codec";
 import { loadCrc32 } from "./crc32";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
@@ -92,6 +92,9 @@ function checkBoxName(name: string): void {
   }
 }
 
+/** A loaded frame at least this share of the file's buffer keeps its byte lists as views into it. */
+const KEEP_VIEWS_SHARE = 0.75;
+
 export class SettingsBox {
   private readonly index = new Map<BoxKey, Entry>();
   private dead = 0;
@@ -171,7 +174,7 @@ export class SettingsBox {
       let walk: ReturnType<typeof walkFrames>;
       try {
         // Byte lists stay views into the file's bytes until the walk is done; then only the live
-        // ones are copied out, and the bytes of superseded frames can be collected.
+        // ones are copied out (see `ownBytes`).
         walk = walkFrames(bytes, (frame) => box.load(frame), false);
       } catch (error) {
         if (error instanceof BoxFormatError)
@@ -185,7 +188,7 @@ export class SettingsBox {
             `(${bytes.length - walk.end} bytes lost, every frame before them loaded).`,
         );
       }
-      for (const entry of box.index.values()) entry.value = detachBytes(entry.value);
+      box.ownBytes(bytes);
       box.appendPosition = walk.end;
       return box;
     } catch (error) {
@@ -193,6 +196,20 @@ export class SettingsBox {
       await files.delete(lockPath).catch(() => {});
       await lock.release().catch(() => {});
       throw error;
+    }
+  }
+
+  /**
+   * Gives the byte lists of the loaded values, views into the file's `bytes`, a buffer of their
+   * own frame's, so that the bytes of superseded frames can be collected. A frame that is nearly
+   * the whole file (a catalogue of icons, in a compacted file) keeps its views: copying it would
+   * cost as much as reading it, to free next to nothing.
+   */
+  private ownBytes(bytes: Uint8Array): void {
+    const whole = bytes.buffer.byteLength;
+    for (const entry of this.index.values()) {
+      if (entry.length >= whole * KEEP_VIEWS_SHARE) continue;
+      entry.value = detachFrame(entry.value, bytes, entry.offset, entry.length);
     }
   }
 

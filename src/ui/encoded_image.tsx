@@ -84,7 +84,10 @@ function find(bytes: Uint8Array): Entry {
   const candidates = byContent.get(key);
   let entry = candidates?.find((candidate) => sameBytes(candidate.bytes, bytes));
   if (!entry) {
-    entry = { bytes, key, url: undefined, objectUrl: false, refs: 0 };
+    // A view into a larger buffer (an icon loaded with the whole catalogue) is copied: an idle
+    // entry must not keep that buffer alive once the catalogue has been replaced.
+    const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    entry = { bytes: own, key, url: undefined, objectUrl: false, refs: 0 };
     if (candidates) candidates.push(entry);
     else byContent.set(key, [entry]);
   }
