@@ -1,5 +1,6 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 
 type OutputChunk = Rollup.OutputChunk;
 
@@ -96,7 +97,44 @@ function preloadLauncher(): Plugin {
   };
 }
 
+/** Where index.html takes the first script in. */
+const FIRST_SCRIPT_MARK = "<!-- brindlow:first-script -->";
+const FIRST_SCRIPT = fileURLToPath(new URL("./src/first_script.ts", import.meta.url));
+
+/**
+ * Writes the page's first script (src/first_script.ts, bundled on its own) into the page itself,
+ * ahead of the stylesheet and the code: it runs as soon as the page is read, without a download
+ * of its own and without waiting for the stylesheet, as a script after one would.
+ */
+function inlineFirstScript(): Plugin {
+  return {
+    name: "brindlow-first-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        if (!html.includes(FIRST_SCRIPT_MARK))
+          throw new Error(`index.html has no ${FIRST_SCRIPT_MARK} to put the first script at.`);
+        const bundled = await build({
+          configFile: false,
+          logLevel: "warn",
+          build: {
+            write: false,
+            minify: true,
+            lib: { entry: FIRST_SCRIPT, formats: ["iife"], name: "brindlowFirstScript" },
+          },
+        });
+        const output = (Array.isArray(bundled) ? bundled[0] : bundled) as Rollup.RollupOutput;
+        const code = output.output[0].code.trim();
+        if (code.includes("</script"))
+          throw new Error("The first script cannot be inlined as it is.");
+        return html.replace(FIRST_SCRIPT_MARK, `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), preloadFonts(), preloadLauncher()],
+  plugins: [preact(), preloadFonts(), preloadLauncher(), inlineFirstScript()],
   build: { outDir: "dist", emptyOutDir: true },
 });

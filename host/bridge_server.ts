@@ -11,7 +11,8 @@ import {
   ProtocolErrorCode,
   type WireError,
 } from "../src/platform/protocol";
-import { FileError } from "../src/store/file_access";
+import { FileError, type StorePaths } from "../src/store/file_access";
+import { storePaths } from "../src/store/store_paths";
 import type { AppService } from "./apps";
 import type { FileSession } from "./file_service";
 
@@ -115,6 +116,16 @@ function handlers(services: BridgeServices): HandlerTable {
       return services.readWallpaper();
     },
     "file.openStore": (p, f) => f.openStore(p),
+    "file.openDocumentsStore": async (p, f) => {
+      let paths: StorePaths;
+      try {
+        paths = storePaths(services.documentsDirectory, text(p, "name"));
+      } catch (error) {
+        if (error instanceof TypeError) badParams(error.message);
+        throw error;
+      }
+      return f.openStore({ ...paths });
+    },
     "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
@@ -150,8 +161,12 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
   const table: Record<string, Handler> = handlers(services);
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
     if (socket.readyState !== socket.OPEN) return;
-    // Sized up front for file contents, so that the encoder does not grow its buffer step by step.
-    const bytes = reply.result instanceof Uint8Array ? reply.result.length + 64 : 2048;
+    // Sized up front for file contents (a read, or a store's bytes), so that the encoder does not
+    // grow its buffer step by step.
+    const result = reply.result;
+    const contents =
+      result instanceof Uint8Array ? result : (result as { bytes?: unknown } | undefined)?.bytes;
+    const bytes = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
     socket.send(encode(reply, { initialBufferSize: bytes }));
   };
   const refuse = (id: number | null, code: string, message: string) =>

@@ -1,6 +1,8 @@
-// The connection to the host, begun by the page's first script while the launcher's code is
-// still loading: the socket's opening and its hello then overlap the download and compilation of
-// the rest, instead of waiting behind them.
+// The connection to the host, begun by the page's boot script while the launcher's code is still
+// loading, on the socket the page's first script opened if it did (./first_contact). The host is
+// asked for the launcher's store along with the hello, so that the store's bytes travel while
+// the rest of the code downloads and compiles rather than after it.
+import { LAUNCHER_BOX } from "../store/layout";
 import { connectBridge } from "./bridge";
 
 type Bridge = Awaited<ReturnType<typeof connectBridge>>;
@@ -10,7 +12,8 @@ let early: Promise<Bridge> | undefined;
 /** Starts connecting to the host of this page (its token from the page's URL), once. */
 export function connectEarly(): void {
   if (early) return;
-  early = connectBridge();
+  // The store start-up opens (functions/storage: initStorage).
+  early = connectBridge(undefined, { openStore: LAUNCHER_BOX });
   // Whoever takes the connection hears of a failure; until then it is no unhandled rejection.
   early.catch(() => {});
 }

@@ -64,6 +64,15 @@ export interface HelloResult {
   offers: OptionalComponent[];
 }
 
+/** A store's files prepared on the host: ids of its lock and box file, and the file's bytes. */
+export interface OpenStoreResult {
+  lock: number;
+  handle: number;
+  size: number;
+  bytes: Uint8Array;
+  recovery: "created" | "compaction deleted" | "compaction taken over" | null;
+}
+
 /** Every method, its parameters and its result. */
 export interface Methods {
   hello: { params: Record<string, never>; result: HelloResult };
@@ -86,14 +95,14 @@ export interface Methods {
    */
   "file.openStore": {
     params: { directory: string; box: string; compaction: string; lock: string };
-    result: {
-      lock: number;
-      handle: number;
-      size: number;
-      bytes: Uint8Array;
-      recovery: "created" | "compaction deleted" | "compaction taken over" | null;
-    };
+    result: OpenStoreResult;
   };
+  /**
+   * `file.openStore` of the store `name` in the documents directory, at the paths the store
+   * itself names (`storePaths`): a window can send it with its hello, before it knows the
+   * directory, so that the store's bytes travel while the launcher's code still loads.
+   */
+  "file.openDocumentsStore": { params: { name: string }; result: OpenStoreResult };
   /**
    * Copies byte ranges, each `[offset, length]`, of the open file `from` back to back into the
    * open file `to` from its start, as `copyRangesThrough` does; the result is the bytes written.
