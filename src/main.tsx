@@ -121,6 +121,7 @@ export interface StartOptions {
 
 /** Starts the launcher: platform, store, orientation, root, lifecycle observer, in that order. */
 export async function main(options: StartOptions = {}): Promise<void> {
+  mark("brindlow:code");
   const root = options.root ?? document.getElementById("app");
   if (!root) throw new Error("The page has no #app element to draw the launcher in.");
   const fontLoaded = clockFontLoaded();

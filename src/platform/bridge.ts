@@ -259,6 +259,9 @@ async function connect(
     // Its requests went out when it opened; one still opening is sent the bridge's own.
     const sent = early.opened;
     if (!sent) await whenOpen(socket);
+    // The first script's handlers go, and with them its hold on what arrived (the store's bytes).
+    socket.onopen = null;
+    const received = early.received.splice(0);
     connection = new BridgeConnection(socket);
     if (sent) {
       const [helloReply, storeReply] = connection.adoptEarly(
@@ -266,7 +269,7 @@ async function connect(
           { id: EARLY_HELLO_ID, method: "hello" },
           { id: EARLY_STORE_ID, method: "file.openDocumentsStore" },
         ],
-        early.received,
+        received,
       );
       hello = helloReply as Promise<HelloResult>;
       store = [EARLY_STORE, storeReply as StoreAnswer];
@@ -307,7 +310,12 @@ class BridgeFiles implements FileAccess {
     const ahead = this.ahead;
     this.ahead = undefined;
     if (ahead) {
-      if (samePaths(ahead.paths, paths)) return this.prepared(await ahead.answer);
+      if (samePaths(ahead.paths, paths)) {
+        const answer = await ahead.answer;
+        // For the start-up's steps in profiles and the benchmark: the store's bytes are here.
+        globalThis.performance?.mark?.("brindlow:store-bytes");
+        return this.prepared(answer);
+      }
       // Asked ahead for other files: give those back before taking these.
       const unwanted = await ahead.answer.catch(() => null);
       if (unwanted) {

@@ -76,6 +76,7 @@ type WithEarlySocket = { [GLOBAL_KEY]?: EarlySocket };
  * with a launch code trades it first; the bridge connects then).
  */
 export function openEarlySocket(): void {
+  globalThis.performance?.mark?.("brindlow:first-script");
   const token = tokenFromLocation(location);
   if (!token || typeof WebSocket !== "function") return;
   const socket = new WebSocket(bridgeAddress(location, token));
