@@ -7,6 +7,8 @@ import {
   type HelloResult,
   type MethodName,
   type Methods,
+  OPEN_HELLO_ID,
+  OPEN_STORE_ID,
   PROTOCOL_VERSION,
   ProtocolErrorCode,
   type WireError,
@@ -155,8 +157,17 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
   return { kind: "platform", code: "EINTERNAL", message: `The launcher's host failed: ${message}` };
 }
 
-/** Serves one window's connection until it closes; then its files close and its lock goes. */
-export function serveBridge(socket: WebSocket, services: BridgeServices, files: FileSession): void {
+/**
+ * Serves one window's connection until it closes; then its files close and its lock goes. With
+ * `openStore` (the socket's address asked for it), the hello and that store of the documents
+ * directory are answered at once, unasked, under their reserved ids.
+ */
+export function serveBridge(
+  socket: WebSocket,
+  services: BridgeServices,
+  files: FileSession,
+  openStore?: string,
+): void {
   // Looked up by the name a message carries: any method's handler, with its parameters unchecked.
   const table: Record<string, Handler> = handlers(services);
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
@@ -171,6 +182,18 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
+  const run = (id: number, handler: Handler, params: Record<string, unknown>) =>
+    // Inside a promise, so that a check that throws at once becomes an error reply too.
+    Promise.resolve()
+      .then(() => handler(params, files))
+      .then(
+        (result) => send({ id, result: result ?? null }),
+        (error) => send({ id, error: wireError(error, services.report) }),
+      );
+  if (openStore !== undefined) {
+    run(OPEN_HELLO_ID, table.hello, {});
+    run(OPEN_STORE_ID, table["file.openDocumentsStore"], { name: openStore });
+  }
 
   socket.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -214,13 +237,7 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       refuse(requestId, ProtocolErrorCode.badParams, "params must be an object.");
       return;
     }
-    // Run inside a promise, so that a check that throws at once becomes an error reply too.
-    Promise.resolve()
-      .then(() => handler(params as Record<string, unknown>, files))
-      .then(
-        (result) => send({ id: requestId, result: result ?? null }),
-        (error) => send({ id: requestId, error: wireError(error, services.report) }),
-      );
+    run(requestId, handler, params as Record<string, unknown>);
   });
   socket.on("close", () => {
     void files.end();

@@ -12,6 +12,7 @@ import {
   type HostEvent,
   MAX_CONNECTIONS,
   MAX_MESSAGE_BYTES,
+  OPEN_QUERY,
 } from "../src/platform/protocol";
 import { AppWatcher, watchRoots } from "./app_watch";
 import { AppService } from "./apps";
@@ -257,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         sessions.delete(session);
         windows.delete(ws);
       });
-      serveBridge(ws, services, session);
+      serveBridge(ws, services, session, url.searchParams.get(OPEN_QUERY) ?? undefined);
     });
   });
 

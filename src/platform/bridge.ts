@@ -13,26 +13,23 @@ import {
   type StorePaths,
 } from "../store/file_access";
 import { storePaths } from "../store/store_paths";
-import { bridgeAddress, tokenFromLocation } from "./bridge_address";
+import { bridgeAddress, tokenFromLocation, withStoreOpen } from "./bridge_address";
 import { browserServices } from "./browser_services";
-import {
-  EARLY_HELLO_ID,
-  EARLY_STORE,
-  EARLY_STORE_ID,
-  type EarlySocket,
-  takeEarlySocket,
-} from "./first_contact";
+import { EARLY_STORE, type EarlySocket, takeEarlySocket } from "./first_contact";
 import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
   CLOSE_TOO_MANY,
+  FIRST_REQUEST_ID,
   type HelloResult,
   type HostEvent,
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
   type Methods,
+  OPEN_HELLO_ID,
+  OPEN_STORE_ID,
   ProtocolErrorCode,
   type Reply,
 } from "./protocol";
@@ -87,8 +84,8 @@ function failure(method: string, code: string, message: string): Error {
 
 /** One connection to the host: numbered requests and their replies. */
 class BridgeConnection {
-  // Past the first script's hello, which may be on its way already.
-  private nextId = EARLY_HELLO_ID + 1;
+  // Past the ids of the replies a socket may get unasked.
+  private nextId = FIRST_REQUEST_ID;
   private readonly pending = new Map<
     number,
     { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -138,21 +135,21 @@ class BridgeConnection {
   }
 
   /**
-   * The replies to requests the first script sent on this socket before the connection took it
-   * over (ids and methods); `received` is what had arrived by then, handled now in order.
+   * The replies the host sends unasked on this socket (ids and methods, see the protocol);
+   * `received` is what had arrived before the connection took the socket over, handled now.
    */
-  adoptEarly(
-    requests: readonly { id: number; method: MethodName }[],
+  answersUnasked(
+    replies: readonly { id: number; method: MethodName }[],
     received: readonly unknown[],
   ): Promise<unknown>[] {
-    const replies = requests.map(
+    const answers = replies.map(
       ({ id, method }) =>
         new Promise<unknown>((resolve, reject) => {
           this.pending.set(id, { method, resolve, reject });
         }),
     );
     for (const data of received) this.receive(data);
-    return replies;
+    return answers;
   }
 
   private receive(data: unknown): void {
@@ -242,8 +239,9 @@ type StoreAnswer = Promise<Methods["file.openStore"]["result"]>;
 
 /**
  * Connects over the socket the page's first script opened, when there is one still usable, or
- * over a new one, and says hello. With `openStore`, asks in the same breath for that store in
- * the documents directory (the first script always asks for the launcher's).
+ * over a new one, and has the hello answered. With `openStore` (the first script always asks for
+ * the launcher's), the socket's address asks for that store in the documents directory too: the
+ * host sends both answers unasked as soon as the socket is open.
  */
 async function connect(
   url: () => string,
@@ -251,42 +249,42 @@ async function connect(
   early: EarlySocket | undefined,
   openStore: string | undefined,
 ): Promise<{ connection: BridgeConnection; hello: HelloResult; store?: [string, StoreAnswer] }> {
-  let connection: BridgeConnection;
-  let hello: Promise<HelloResult>;
-  let store: [string, StoreAnswer] | undefined;
+  let socket: SocketLike;
+  let received: unknown[] = [];
+  let asked: string | undefined;
   if (early && !early.closed) {
-    const socket = early.socket as unknown as SocketLike;
-    // Its requests went out when it opened; one still opening is sent the bridge's own.
-    const sent = early.opened;
-    if (!sent) await whenOpen(socket);
+    socket = early.socket as unknown as SocketLike;
+    if (!early.opened) await whenOpen(socket);
     // The first script's handlers go, and with them its hold on what arrived (the store's bytes).
     socket.onopen = null;
-    const received = early.received.splice(0);
-    connection = new BridgeConnection(socket);
-    if (sent) {
-      const [helloReply, storeReply] = connection.adoptEarly(
-        [
-          { id: EARLY_HELLO_ID, method: "hello" },
-          { id: EARLY_STORE_ID, method: "file.openDocumentsStore" },
-        ],
-        received,
-      );
-      hello = helloReply as Promise<HelloResult>;
-      store = [EARLY_STORE, storeReply as StoreAnswer];
-    } else {
-      hello = connection.call("hello", {});
-    }
+    received = early.received.splice(0);
+    asked = EARLY_STORE;
   } else {
     // None, or one that failed before it was taken over: a fresh attempt says why, if it fails too.
     early?.socket.close();
-    connection = new BridgeConnection(await openSocket(url(), Socket));
-    hello = connection.call("hello", {});
+    const address = url();
+    socket = await openSocket(
+      openStore === undefined ? address : withStoreOpen(address, openStore),
+      Socket,
+    );
+    asked = openStore;
   }
-  if (!store && openStore !== undefined)
-    store = [openStore, connection.call("file.openDocumentsStore", { name: openStore })];
+  const connection = new BridgeConnection(socket);
+  if (asked === undefined) return { connection, hello: await connection.call("hello", {}) };
+  const [hello, store] = connection.answersUnasked(
+    [
+      { id: OPEN_HELLO_ID, method: "hello" },
+      { id: OPEN_STORE_ID, method: "file.openDocumentsStore" },
+    ],
+    received,
+  );
   // The store hears of its failure when it asks; until then it is no unhandled rejection.
-  store?.[1].catch(() => {});
-  return { connection, hello: await hello, store };
+  store.catch(() => {});
+  return {
+    connection,
+    hello: (await hello) as HelloResult,
+    store: [asked, store as StoreAnswer],
+  };
 }
 
 const samePaths = (a: StorePaths, b: StorePaths) =>

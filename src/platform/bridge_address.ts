@@ -1,6 +1,6 @@
 // Where a launcher page finds its host's bridge. Kept apart from the bridge itself: the page's
 // first script (./early_socket) needs it without the bridge's code.
-import { BRIDGE_PATH } from "./protocol";
+import { BRIDGE_PATH, OPEN_QUERY } from "./protocol";
 
 /**
  * The token the host printed in the launcher's URL. It travels in the fragment
@@ -17,4 +17,9 @@ export function tokenFromLocation(location: { hash: string; search: string }): s
 export function bridgeAddress(location: { protocol: string; host: string }, token: string): string {
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** `address` asking the host to answer the hello and open the store `name` unasked (see ./protocol). */
+export function withStoreOpen(address: string, name: string): string {
+  return `${address}&${OPEN_QUERY}=${encodeURIComponent(name)}`;
 }

@@ -1,18 +1,18 @@
 // The page's first contact with the real host: the first script's requests, the bridge taking
 // its socket over, and the store opening from the answer already on its way.
-import { decode, encode } from "@msgpack/msgpack";
+import { decode } from "@msgpack/msgpack";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { connectBridge } from "../../src/platform/bridge";
+import { withStoreOpen } from "../../src/platform/bridge_address";
+import { EARLY_STORE } from "../../src/platform/first_contact";
 import {
-  EARLY_HELLO_ID,
-  EARLY_STORE,
-  EARLY_STORE_ID,
-  earlyRequests,
-  packSmall,
-} from "../../src/platform/first_contact";
-import type { Request } from "../../src/platform/protocol";
+  OPEN_HELLO_ID,
+  OPEN_STORE_ID,
+  type Reply,
+  type Request,
+} from "../../src/platform/protocol";
 import { LAUNCHER_BOX } from "../../src/store/layout";
 import { SettingsBox } from "../../src/store/settings_box";
 import { makeXdgFixture, type XdgFixture } from "../fixtures/make_xdg";
@@ -52,19 +52,13 @@ function pageSocket(sent: Request[]) {
 }
 
 /** Does what the page's first script does, with the `ws` package's socket; resolves once both answers are in. */
-async function firstScript(): Promise<{
-  received: unknown[];
-  opened: boolean;
-  closed: boolean;
-  socket: WebSocket;
-}> {
-  const socket = new WebSocket(host.bridgeUrl, { origin: host.origin });
+async function firstScript() {
+  const socket = new WebSocket(withStoreOpen(host.bridgeUrl, EARLY_STORE), { origin: host.origin });
   socket.binaryType = "arraybuffer";
   const early = { socket, received: [] as unknown[], opened: false, closed: false };
   await new Promise<void>((resolve) => {
     socket.onopen = () => {
       early.opened = true;
-      for (const request of earlyRequests()) socket.send(new Uint8Array(request));
     };
     socket.onmessage = (event) => {
       early.received.push(event.data);
@@ -75,28 +69,21 @@ async function firstScript(): Promise<{
 }
 
 describe("the first contact", () => {
-  it("writes the first script's requests as the bridge's encoder does", () => {
-    for (const bytes of earlyRequests()) {
-      const request = decode(new Uint8Array(bytes));
-      expect(new Uint8Array(bytes)).toEqual(encode(request));
-    }
-    expect(earlyRequests().map((bytes) => decode(new Uint8Array(bytes)))).toEqual([
-      { id: EARLY_HELLO_ID, method: "hello", params: {} },
-      { id: EARLY_STORE_ID, method: "file.openDocumentsStore", params: { name: LAUNCHER_BOX } },
-    ]);
-    expect(() => packSmall("x".repeat(32))).toThrow(RangeError);
-    expect(() => packSmall(128)).toThrow(RangeError);
-  });
-
   it("hands the bridge a socket whose hello and store are answered, and the store opens from that answer", async () => {
     const early = await firstScript();
+    // Both came unasked: the hello and the store, under their ids.
+    const replies = early.received.map(
+      (data) => decode(new Uint8Array(data as ArrayBuffer)) as Reply,
+    );
+    expect(replies.map((reply) => reply.id)).toEqual([OPEN_HELLO_ID, OPEN_STORE_ID]);
+    expect(replies[1].result).toMatchObject({ size: 0, recovery: "created" });
     (globalThis as Record<string, unknown>)[KEY] = early;
     const sent: Request[] = [];
     const platform = await connectBridge(undefined, { WebSocket: pageSocket(sent) as never });
     try {
       expect(await platform.documents.documentsDirectory()).toBe(host.dataDir);
       const box = await SettingsBox.open(platform.files, host.dataDir, EARLY_STORE);
-      // Nothing asked again: the socket was taken over, the store's files came with the hello.
+      // Nothing asked at all: the socket was taken over, the store's files came with the hello.
       expect(sent).toEqual([]);
       // The lock is this window's: a second window is refused.
       const other = await connectBridge(host.bridgeUrl, { WebSocket: pageSocket([]) as never });
@@ -114,7 +101,7 @@ describe("the first contact", () => {
     await again.close();
   });
 
-  it("connects afresh, asking for the store with the hello, when the first script's socket failed", async () => {
+  it("connects afresh, asking for the store in the socket's address, when the first script's socket failed", async () => {
     const failed = { socket: { close() {} }, received: [], opened: false, closed: true };
     (globalThis as Record<string, unknown>)[KEY] = failed;
     (globalThis as Record<string, unknown>).location = {
@@ -129,10 +116,8 @@ describe("the first contact", () => {
       openStore: LAUNCHER_BOX,
     });
     try {
-      // Sent together, before the hello was answered.
-      expect(sent.map((request) => request.method)).toEqual(["hello", "file.openDocumentsStore"]);
       const box = await SettingsBox.open(platform.files, host.dataDir, LAUNCHER_BOX);
-      expect(sent).toHaveLength(2);
+      expect(sent).toEqual([]);
       await box.close();
     } finally {
       platform.close();
