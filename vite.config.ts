@@ -1,8 +1,6 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
-
-type OutputChunk = Rollup.OutputChunk;
+import { build, defineConfig, type Plugin, type Rollup } from "vite";
 
 /**
  * Preloads the main page's font from the page itself. Otherwise the browser asks for it only at
@@ -32,66 +30,6 @@ function preloadFonts(): Plugin {
           },
           injectTo: "head" as const,
         }));
-      },
-    },
-  };
-}
-
-/** The module the page's first script (src/boot.ts) loads once it has begun connecting. */
-const LAUNCHER_MODULE = "/src/main.tsx";
-
-/**
- * Fetches the launcher's code and styles from the page itself. The first script imports the
- * launcher only after it has begun connecting to the host; without these links the browser
- * would ask for that code only then, and the connection would overlap nothing.
- */
-function preloadLauncher(): Plugin {
-  let base = "/";
-  return {
-    name: "brindlow-preload-launcher",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (file): file is OutputChunk => file.type === "chunk",
-        );
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const launcher = chunks.find(
-          (chunk) => chunk.isDynamicEntry && chunk.facadeModuleId?.endsWith(LAUNCHER_MODULE),
-        );
-        if (!launcher) throw new Error(`The build has no chunk of ${LAUNCHER_MODULE} to preload.`);
-        // The launcher's chunk and what it imports statically, but not the page's entry (loaded
-        // already) nor what it imports only on demand (the list library).
-        const wanted = new Set<OutputChunk>();
-        const visit = (chunk: OutputChunk) => {
-          if (chunk.isEntry || wanted.has(chunk)) return;
-          wanted.add(chunk);
-          for (const name of chunk.imports) {
-            const imported = byName.get(name);
-            if (imported) visit(imported);
-          }
-        };
-        visit(launcher);
-        const tags: HtmlTagDescriptor[] = [];
-        for (const chunk of wanted) {
-          tags.push({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: "", href: `${base}${chunk.fileName}` },
-            injectTo: "head",
-          });
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({
-              tag: "link",
-              attrs: { rel: "stylesheet", crossorigin: "", href: `${base}${css}` },
-              injectTo: "head",
-            });
-          }
-        }
-        return tags;
       },
     },
   };
@@ -135,6 +73,6 @@ function inlineFirstScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), preloadFonts(), preloadLauncher(), inlineFirstScript()],
+  plugins: [preact(), preloadFonts(), inlineFirstScript()],
   build: { outDir: "dist", emptyOutDir: true },
 });

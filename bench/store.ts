@@ -429,7 +429,7 @@ export async function run(): Promise<void> {
     );
 
     // The compacted launcher file opened in a cold browser: the first run of every function,
-    // the WebAssembly module compiled from the page's load on, as the launcher's boot does.
+    // the WebAssembly module compiled from the page's load on, as the launcher does.
     const cold = await coldChromiumOpens(compacted, 11);
     figure(
       `open + checksum + decode of the ${(kept / 1e6).toFixed(2)} MB store in a cold Chromium`,

@@ -2,7 +2,7 @@
 // own and run once in a fresh Chromium, so that every function in it runs for the first time.
 // The page's files are as the launcher's bridge hands them over: the host prepared them and
 // sent the box file's bytes, so the open's own work is what is timed (checksums, decoding,
-// the index). As in the launcher (src/boot.ts), the checksum's WebAssembly starts compiling
+// the index). As in the launcher (src/main.tsx), the checksum's WebAssembly starts compiling
 // when the page's code loads, while the store's bytes are still on their way; that
 // compilation is reported on its own.
 import { loadCrc32 } from "../src/store/crc32";

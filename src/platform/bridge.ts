@@ -229,10 +229,19 @@ function whenOpen(socket: SocketLike): Promise<SocketLike> {
   });
 }
 
-function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike> {
+/** A new socket, once open, and what arrived on it before anyone listened (see `connect`). */
+async function openSocket(
+  url: string,
+  Socket: SocketConstructor,
+): Promise<{ socket: SocketLike; received: unknown[] }> {
   const socket = new Socket(url);
   socket.binaryType = "arraybuffer";
-  return whenOpen(socket);
+  // A host answers a socket that asked for its store at once: under Node those answers may be
+  // handed out in the same turn as the opening, before the connection listens.
+  const received: unknown[] = [];
+  socket.onmessage = (event) => received.push(event.data);
+  await whenOpen(socket);
+  return { socket, received };
 }
 
 type StoreAnswer = Promise<Methods["file.openStore"]["result"]>;
@@ -263,14 +272,17 @@ async function connect(
     // None, or one that failed before it was taken over: a fresh attempt says why, if it fails too.
     early?.socket.close();
     const address = url();
-    socket = await openSocket(
+    ({ socket, received } = await openSocket(
       openStore === undefined ? address : withStoreOpen(address, openStore),
       Socket,
-    );
+    ));
     asked = openStore;
   }
   const connection = new BridgeConnection(socket);
-  if (asked === undefined) return { connection, hello: await connection.call("hello", {}) };
+  if (asked === undefined) {
+    connection.answersUnasked([], received);
+    return { connection, hello: await connection.call("hello", {}) };
+  }
   const [hello, store] = connection.answersUnasked(
     [
       { id: OPEN_HELLO_ID, method: "hello" },
