@@ -59,8 +59,6 @@ export interface BridgeOptions {
   openStore?: string;
 }
 
-export { tokenFromLocation };
-
 function bridgeUrl(target: string | undefined): string {
   if (target && /^wss?:\/\//.test(target)) return target;
   const location = globalThis.location;
