@@ -102,15 +102,19 @@ async function firstPaint(chromium: RawChromium, uiDir: string, apps: number): P
         `${spread(paints)} vs a blank page from the same host ${spread(blank)} (${PAINT_RUNS} runs each, interleaved, fresh hosts): ` +
         `ratio ${ratio.toFixed(2)}× (run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ ${PAINT_GOALS[apps] ?? "-"}×)`,
     );
-    const names = [...new Set(launcher.flatMap((run) => Object.keys(run.marks)))].filter(
-      (name) => name !== "paint",
-    );
+    // The page's own marks of its steps (src/main.tsx, the bridge, the first script), in the
+    // order of their medians, and the paint after them.
+    const steps = [...new Set(launcher.flatMap((run) => Object.keys(run.marks)))]
+      .filter((name) => name !== "paint")
+      .map((name) => ({
+        name: name.replace("brindlow:", ""),
+        times: launcher.map((run) => run.marks[name]).filter((t) => t !== undefined),
+      }))
+      .sort((a, b) => median(a.times) - median(b.times));
+    steps.push({ name: "paint", times: paints });
     console.log(
-      `  start-up steps, ms after navigation: ${names
-        .map((name) => {
-          const times = launcher.map((run) => run.marks[name]).filter((t) => t !== undefined);
-          return `${name.replace("brindlow:", "")} ${spread(times, (n) => n.toFixed(1))}`;
-        })
+      `  start-up steps, ms after navigation: ${steps
+        .map(({ name, times }) => `${name} ${spread(times, (n) => n.toFixed(1))}`)
         .join(", ")}`,
     );
   } finally {

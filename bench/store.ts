@@ -152,7 +152,7 @@ const quiet = <T>(run: () => Promise<T>): Promise<T> => {
 
 /** Runs on the browser's side of the cold-open figure. */
 interface StorePage {
-  openStore(bytes: Uint8Array): Promise<number>;
+  openStore(bytes: Uint8Array): Promise<{ open: number; compile: number }>;
 }
 
 /**
@@ -176,7 +176,7 @@ async function coldChromiumOpens(bytes: Uint8Array, runs: number) {
   const code = (Array.isArray(bundled) ? bundled[0] : bundled) as { output: { code: string }[] };
   const script = code.output[0].code;
   const base64 = Buffer.from(bytes).toString("base64");
-  const once = async (withWasm: boolean): Promise<number> => {
+  const once = async (withWasm: boolean): Promise<{ open: number; compile: number }> => {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
@@ -204,11 +204,14 @@ async function coldChromiumOpens(bytes: Uint8Array, runs: number) {
   };
   const wasm: number[] = [];
   const js: number[] = [];
+  const compile: number[] = [];
   for (let i = 0; i < runs; i++) {
-    wasm.push(await once(true));
-    js.push(await once(false));
+    const withWasm = await once(true);
+    wasm.push(withWasm.open);
+    compile.push(withWasm.compile);
+    js.push((await once(false)).open);
   }
-  return { wasm, js };
+  return { wasm, js, compile };
 }
 
 export async function run(): Promise<void> {
@@ -426,7 +429,7 @@ export async function run(): Promise<void> {
     );
 
     // The compacted launcher file opened in a cold browser: the first run of every function,
-    // the WebAssembly module compiled during the open.
+    // the WebAssembly module compiled from the page's load on, as the launcher does.
     const cold = await coldChromiumOpens(compacted, 11);
     figure(
       `open + checksum + decode of the ${(kept / 1e6).toFixed(2)} MB store in a cold Chromium`,
@@ -434,6 +437,9 @@ export async function run(): Promise<void> {
       { name: "with the JavaScript checksum", values: cold.js },
       ms,
       "≤ 5 ms in WebAssembly",
+    );
+    console.log(
+      `  the checksum's WebAssembly, compiled from the page's load on (before the bytes are there, as in the launcher): ${spread(cold.compile, ms)}`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

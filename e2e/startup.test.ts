@@ -36,6 +36,10 @@ describe("start-up", () => {
     const dataDir = first.dataDir;
     try {
       await expect.poll(() => storeKeys(dataDir)).toContain("appNames");
+      // The page's first script asked for the store in the socket's address: the hello and the
+      // store's files came unasked.
+      for (const asked of ["hello", "file.openDocumentsStore", "file.openStore"])
+        expect(firstTap?.requests).not.toContain(asked);
       expect(firstTap?.requests).toContain("file.write");
       const frames = await storeFrames(dataDir);
       expect(frames.slice(0, 8).map((frame) => [frame.key, frame.value])).toEqual(DEFAULTS);

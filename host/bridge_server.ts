@@ -8,11 +8,14 @@ import {
   type HelloResult,
   type MethodName,
   type Methods,
+  OPEN_HELLO_ID,
+  OPEN_STORE_ID,
   PROTOCOL_VERSION,
   ProtocolErrorCode,
   type WireError,
 } from "../src/platform/protocol";
-import { FileError } from "../src/store/file_access";
+import { FileError, type StorePaths } from "../src/store/file_access";
+import { storePaths } from "../src/store/store_paths";
 import type { AppService } from "./apps";
 import type { FileSession } from "./file_service";
 
@@ -126,6 +129,16 @@ function handlers(services: BridgeServices): HandlerTable {
       return services.readWallpaper();
     },
     "file.openStore": (p, f) => f.openStore(p),
+    "file.openDocumentsStore": async (p, f) => {
+      let paths: StorePaths;
+      try {
+        paths = storePaths(services.documentsDirectory, text(p, "name"));
+      } catch (error) {
+        if (error instanceof TypeError) badParams(error.message);
+        throw error;
+      }
+      return f.openStore({ ...paths });
+    },
     "file.copyRanges": (p, f) => f.copyRanges(p.from, p.to, p.ranges),
     "file.exists": (p, f) => f.exists(p.path),
     "file.makeDirectory": (p, f) => f.makeDirectory(p.path),
@@ -155,18 +168,43 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
   return { kind: "platform", code: "EINTERNAL", message: `The launcher's host failed: ${message}` };
 }
 
-/** Serves one window's connection until it closes; then its files close and its lock goes. */
-export function serveBridge(socket: WebSocket, services: BridgeServices, files: FileSession): void {
+/**
+ * Serves one window's connection until it closes; then its files close and its lock goes. With
+ * `openStore` (the socket's address asked for it), the hello and that store of the documents
+ * directory are answered at once, unasked, under their reserved ids.
+ */
+export function serveBridge(
+  socket: WebSocket,
+  services: BridgeServices,
+  files: FileSession,
+  openStore?: string,
+): void {
   // Looked up by the name a message carries: any method's handler, with its parameters unchecked.
   const table: Record<string, Handler> = handlers(services);
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
     if (socket.readyState !== socket.OPEN) return;
-    // Sized up front for file contents, so that the encoder does not grow its buffer step by step.
-    const bytes = reply.result instanceof Uint8Array ? reply.result.length + 64 : 2048;
+    // Sized up front for file contents (a read, or a store's bytes), so that the encoder does not
+    // grow its buffer step by step.
+    const result = reply.result;
+    const contents =
+      result instanceof Uint8Array ? result : (result as { bytes?: unknown } | undefined)?.bytes;
+    const bytes = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
     socket.send(encode(reply, { initialBufferSize: bytes }));
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
+  const run = (id: number, handler: Handler, params: Record<string, unknown>) =>
+    // Inside a promise, so that a check that throws at once becomes an error reply too.
+    Promise.resolve()
+      .then(() => handler(params, files))
+      .then(
+        (result) => send({ id, result: result ?? null }),
+        (error) => send({ id, error: wireError(error, services.report) }),
+      );
+  if (openStore !== undefined) {
+    run(OPEN_HELLO_ID, table.hello, {});
+    run(OPEN_STORE_ID, table["file.openDocumentsStore"], { name: openStore });
+  }
 
   socket.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -210,13 +248,7 @@ export function serveBridge(socket: WebSocket, services: BridgeServices, files: 
       refuse(requestId, ProtocolErrorCode.badParams, "params must be an object.");
       return;
     }
-    // Run inside a promise, so that a check that throws at once becomes an error reply too.
-    Promise.resolve()
-      .then(() => handler(params as Record<string, unknown>, files))
-      .then(
-        (result) => send({ id: requestId, result: result ?? null }),
-        (error) => send({ id: requestId, error: wireError(error, services.report) }),
-      );
+    run(requestId, handler, params as Record<string, unknown>);
   });
   socket.on("close", () => {
     void files.end();

@@ -1,8 +1,8 @@
 // The host's HTTP side on 127.0.0.1: the built UI as static files, and the bridge's WebSocket.
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { extname, join, resolve } from "node:path";
-import { type Duplex, pipeline } from "node:stream";
+import { join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { encode } from "@msgpack/msgpack";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
@@ -12,6 +12,7 @@ import {
   type HostEvent,
   MAX_CONNECTIONS,
   MAX_MESSAGE_BYTES,
+  OPEN_QUERY,
 } from "../src/platform/protocol";
 import { AppWatcher, watchRoots } from "./app_watch";
 import { AppService } from "./apps";
@@ -23,6 +24,7 @@ import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
 import { hostAllowed, originAllowed, staticFile, tokenMatches } from "./security";
 import { SoftwareCentre } from "./software_centre";
+import { StaticFiles } from "./static_files";
 import { dataDirToken, TOKEN_FILE } from "./token_file";
 import { readWallpaper } from "./wallpaper";
 import { type XdgEnvironment, xdgFromEnv } from "./xdg";
@@ -58,23 +60,6 @@ export interface RunningHost {
   /** Stops serving, closes every connection (releasing the store's lock) and the server. */
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 function plain(response: ServerResponse, status: number, message: string): void {
   response.writeHead(status, {
@@ -139,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     report,
   };
   const launchCodes = new LaunchCodes();
+  const ui = new StaticFiles();
   let port = options.port;
 
   /** Trades a launch code for the token, only for a program of the host's own user. */
@@ -211,23 +197,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const file = staticFile(uiDir, path);
-    const stat = file ? await fs.stat(file).catch(() => null) : null;
-    if (!file || !stat?.isFile()) {
+    const head = request.method === "HEAD";
+    if (!file || !(await ui.serve(file, head, request.headers["if-none-match"], response))) {
       const built = await fs.stat(resolve(uiDir, "index.html")).catch(() => null);
       if (!built)
         plain(response, 503, "The launcher's UI is not built: run npm start, which builds it.");
       else plain(response, 404, "Not found.");
-      return;
     }
-    response.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-      "Content-Length": stat.size,
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-cache",
-    });
-    if (request.method === "HEAD") response.end();
-    // pipeline, not pipe: a client that goes away mid-download must close the file too.
-    else pipeline(createReadStream(file), response, () => {});
   };
 
   const server = createServer((request, response) => {
@@ -285,7 +261,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         sessions.delete(session);
         windows.delete(ws);
       });
-      serveBridge(ws, services, session);
+      serveBridge(ws, services, session, url.searchParams.get(OPEN_QUERY) ?? undefined);
     });
   });
 

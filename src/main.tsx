@@ -17,10 +17,11 @@ import {
 import { cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
-import { takeEarlyBridge } from "./platform/early_bridge";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
 import { HomeScreen, homeScreenBack } from "./screens/homescreen";
+import { loadCrc32 } from "./store/crc32";
 import { FileError } from "./store/file_access";
+import { LAUNCHER_BOX } from "./store/layout";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
@@ -121,8 +122,11 @@ export interface StartOptions {
 
 /** Starts the launcher: platform, store, orientation, root, lifecycle observer, in that order. */
 export async function main(options: StartOptions = {}): Promise<void> {
+  mark("brindlow:code");
   const root = options.root ?? document.getElementById("app");
   if (!root) throw new Error("The page has no #app element to draw the launcher in.");
+  // The store's checksum compiles while the platform and the store's bytes are awaited.
+  void loadCrc32();
   const fontLoaded = clockFontLoaded();
 
   // The toolkit's services, so the platform can be called before anything is shown.
@@ -130,8 +134,9 @@ export async function main(options: StartOptions = {}): Promise<void> {
   try {
     if (options.platform) setPlatform(options.platform);
     else {
-      // The page's first script has usually begun connecting already (src/boot.ts).
-      bridge = await (takeEarlyBridge() ?? connectBridge());
+      // The page's first script has usually connected already (src/first_script.ts), asking
+      // for the store with the hello: the store's bytes are on their way, or here.
+      bridge = await connectBridge(undefined, { openStore: LAUNCHER_BOX });
       bridge.onClose(() => showHostLost({ root }));
       setPlatform(bridge);
     }

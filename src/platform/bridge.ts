@@ -12,18 +12,24 @@ import {
   type PreparedStore,
   type StorePaths,
 } from "../store/file_access";
+import { storePaths } from "../store/store_paths";
+import { bridgeAddress, tokenFromLocation, withStoreOpen } from "./bridge_address";
 import { browserServices } from "./browser_services";
+import { EARLY_STORE, type EarlySocket, takeEarlySocket } from "./first_contact";
 import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
-  BRIDGE_PATH,
   CLOSE_TOO_MANY,
+  FIRST_REQUEST_ID,
+  type HelloResult,
   type HostEvent,
   MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
   type Methods,
+  OPEN_HELLO_ID,
+  OPEN_STORE_ID,
   ProtocolErrorCode,
   type Reply,
 } from "./protocol";
@@ -45,17 +51,12 @@ type SocketConstructor = new (url: string) => SocketLike;
 export interface BridgeOptions {
   /** The WebSocket class to use where there is no global one (Node tests pass the `ws` package's). */
   WebSocket?: SocketConstructor;
-}
-
-/**
- * The token the host printed in the launcher's URL. It travels in the fragment
- * (`http://127.0.0.1:PORT/#token=...`): a fragment is never sent in HTTP requests or `Referer`
- * headers, so the token reaches no request of the static UI and no other site, yet a reload of
- * the window keeps it. A `?token=` query is accepted too.
- */
-export function tokenFromLocation(location: { hash: string; search: string }): string | null {
-  const fromHash = new URLSearchParams(location.hash.replace(/^#/, "")).get("token");
-  return fromHash ?? new URLSearchParams(location.search).get("token");
+  /**
+   * A store of the documents directory to ask the host to prepare along with the hello (the
+   * launcher's, "data"): its bytes then travel while the rest of the launcher loads, and the
+   * store's first `openStore` of its files takes that answer.
+   */
+  openStore?: string;
 }
 
 function bridgeUrl(target: string | undefined): string {
@@ -69,8 +70,7 @@ function bridgeUrl(target: string | undefined): string {
       "This page was opened without the host's token: open the URL the host printed when it started.",
     );
   }
-  const scheme = location.protocol === "https:" ? "wss" : "ws";
-  return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  return bridgeAddress(location, token);
 }
 
 /** File methods fail with a `FileError`, the store's own error; every other with a `PlatformError`. */
@@ -82,7 +82,8 @@ function failure(method: string, code: string, message: string): Error {
 
 /** One connection to the host: numbered requests and their replies. */
 class BridgeConnection {
-  private nextId = 1;
+  // Past the ids of the replies a socket may get unasked.
+  private nextId = FIRST_REQUEST_ID;
   private readonly pending = new Map<
     number,
     { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -129,6 +130,24 @@ class BridgeConnection {
       });
       this.socket.send(message);
     });
+  }
+
+  /**
+   * The replies the host sends unasked on this socket (ids and methods, see the protocol);
+   * `received` is what had arrived before the connection took the socket over, handled now.
+   */
+  answersUnasked(
+    replies: readonly { id: number; method: MethodName }[],
+    received: readonly unknown[],
+  ): Promise<unknown>[] {
+    const answers = replies.map(
+      ({ id, method }) =>
+        new Promise<unknown>((resolve, reject) => {
+          this.pending.set(id, { method, resolve, reject });
+        }),
+    );
+    for (const data of received) this.receive(data);
+    return answers;
   }
 
   private receive(data: unknown): void {
@@ -189,10 +208,9 @@ class BridgeConnection {
   }
 }
 
-function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike> {
+/** Resolves when `socket` opens; rejects with the host's refusal when it fails or closes first. */
+function whenOpen(socket: SocketLike): Promise<SocketLike> {
   return new Promise((resolve, reject) => {
-    const socket = new Socket(url);
-    socket.binaryType = "arraybuffer";
     socket.onopen = () => {
       socket.onopen = socket.onerror = socket.onclose = null;
       resolve(socket);
@@ -209,11 +227,114 @@ function openSocket(url: string, Socket: SocketConstructor): Promise<SocketLike>
   });
 }
 
+/** A new socket, once open, and what arrived on it before anyone listened (see `connect`). */
+async function openSocket(
+  url: string,
+  Socket: SocketConstructor,
+): Promise<{ socket: SocketLike; received: unknown[] }> {
+  const socket = new Socket(url);
+  socket.binaryType = "arraybuffer";
+  // A host answers a socket that asked for its store at once: under Node those answers may be
+  // handed out in the same turn as the opening, before the connection listens.
+  const received: unknown[] = [];
+  socket.onmessage = (event) => received.push(event.data);
+  await whenOpen(socket);
+  return { socket, received };
+}
+
+type StoreAnswer = Promise<Methods["file.openStore"]["result"]>;
+
+/**
+ * Connects over the socket the page's first script opened, when there is one still usable, or
+ * over a new one, and has the hello answered. With `openStore` (the first script always asks for
+ * the launcher's), the socket's address asks for that store in the documents directory too: the
+ * host sends both answers unasked as soon as the socket is open.
+ */
+async function connect(
+  url: () => string,
+  Socket: SocketConstructor,
+  early: EarlySocket | undefined,
+  openStore: string | undefined,
+): Promise<{ connection: BridgeConnection; hello: HelloResult; store?: [string, StoreAnswer] }> {
+  let socket: SocketLike;
+  let received: unknown[] = [];
+  let asked: string | undefined;
+  if (early && !early.closed) {
+    socket = early.socket as unknown as SocketLike;
+    if (!early.opened) await whenOpen(socket);
+    // The first script's handlers go, and with them its hold on what arrived (the store's bytes).
+    socket.onopen = null;
+    received = early.received.splice(0);
+    asked = EARLY_STORE;
+  } else {
+    // None, or one that failed before it was taken over: a fresh attempt says why, if it fails too.
+    early?.socket.close();
+    const address = url();
+    ({ socket, received } = await openSocket(
+      openStore === undefined ? address : withStoreOpen(address, openStore),
+      Socket,
+    ));
+    asked = openStore;
+  }
+  const connection = new BridgeConnection(socket);
+  if (asked === undefined) {
+    connection.answersUnasked([], received);
+    return { connection, hello: await connection.call("hello", {}) };
+  }
+  const [hello, store] = connection.answersUnasked(
+    [
+      { id: OPEN_HELLO_ID, method: "hello" },
+      { id: OPEN_STORE_ID, method: "file.openDocumentsStore" },
+    ],
+    received,
+  );
+  // The store hears of its failure when it asks; until then it is no unhandled rejection.
+  store.catch(() => {});
+  return {
+    connection,
+    hello: (await hello) as HelloResult,
+    store: [asked, store as StoreAnswer],
+  };
+}
+
+const samePaths = (a: StorePaths, b: StorePaths) =>
+  a.directory === b.directory &&
+  a.box === b.box &&
+  a.compaction === b.compaction &&
+  a.lock === b.lock;
+
 class BridgeFiles implements FileAccess {
-  constructor(private readonly connection: BridgeConnection) {}
+  /** A store's files, asked for before the store asked, with the paths they were asked for at. */
+  private ahead: { paths: StorePaths; answer: StoreAnswer } | undefined;
+
+  constructor(
+    private readonly connection: BridgeConnection,
+    ahead?: { paths: StorePaths; answer: StoreAnswer },
+  ) {
+    this.ahead = ahead;
+  }
 
   async openStore(paths: StorePaths): Promise<PreparedStore> {
-    const opened = await this.connection.call("file.openStore", { ...paths });
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead) {
+      if (samePaths(ahead.paths, paths)) {
+        const answer = await ahead.answer;
+        // For the start-up's steps in profiles and the benchmark: the store's bytes are here.
+        globalThis.performance?.mark?.("brindlow:store-bytes");
+        return this.prepared(answer);
+      }
+      // Asked ahead for other files: give those back before taking these.
+      const unwanted = await ahead.answer.catch(() => null);
+      if (unwanted) {
+        await this.connection.call("file.close", { handle: unwanted.handle }).catch(() => {});
+        await this.connection.call("file.unlock", { lock: unwanted.lock }).catch(() => {});
+      }
+    }
+    return this.prepared(await this.connection.call("file.openStore", { ...paths }));
+  }
+
+  private prepared(opened: Methods["file.openStore"]["result"]): PreparedStore {
     return {
       lock: this.lockOf(opened.lock),
       box: new BridgeFileHandle(this.connection, opened.handle),
@@ -365,8 +486,22 @@ export async function connectBridge(
     options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Socket) throw new PlatformError("ENOSYS", "This environment has no WebSocket.");
   if (target === undefined) await redeemLaunchCode();
-  const connection = new BridgeConnection(await openSocket(bridgeUrl(target), Socket));
-  const hello = await connection.call("hello", {});
+  // The page's own host, unless told another: the first script may have connected already.
+  const early = target === undefined ? takeEarlySocket() : undefined;
+  const { connection, hello, store } = await connect(
+    () => bridgeUrl(target),
+    Socket,
+    early,
+    options.openStore,
+  );
+  // The store's first open of those files takes the answer that is on its way.
+  const files = new BridgeFiles(
+    connection,
+    store && {
+      paths: storePaths(hello.documentsDirectory, store[0]),
+      answer: store[1],
+    },
+  );
 
   const wallpaperReader: WallpaperReader | undefined = hello.offers.includes("wallpaperReader")
     ? { readWallpaper: (kind) => connection.call("readWallpaper", { kind }) }
@@ -417,7 +552,7 @@ export async function connectBridge(
       register: async () => {},
       documentsDirectory: async () => hello.documentsDirectory,
     },
-    files: new BridgeFiles(connection),
+    files,
     ...browserServices(),
   };
 }

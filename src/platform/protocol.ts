@@ -23,6 +23,13 @@
 //   "appsChanged": applications were installed or removed (the host waits for a second of quiet
 //                  after a run of changes); the window rescans its catalogue.
 //
+// A window may ask in the socket's address for the launcher's store to come with the hello:
+// `/bridge?token=TOKEN&open=NAME`. The host then answers, as soon as the socket is open and
+// without waiting to be asked, `hello` as the request `OPEN_HELLO_ID` and
+// `file.openDocumentsStore` of `NAME` as the request `OPEN_STORE_ID`; such a window numbers its
+// own requests from `FIRST_REQUEST_ID`. The store's bytes then travel while the window's code is
+// still loading.
+//
 // Open files and locks belong to the connection: they are named by numeric ids that the host hands
 // out, and the host closes every file and releases every lock of a connection when it ends.
 //
@@ -34,6 +41,14 @@ export const PROTOCOL_VERSION = 1;
 
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = "/bridge";
+
+/** The query parameter of the socket's address that asks for a store along with the hello. */
+export const OPEN_QUERY = "open";
+/** The ids of the replies a socket opened with `OPEN_QUERY` gets unasked. */
+export const OPEN_HELLO_ID = 1;
+export const OPEN_STORE_ID = 2;
+/** The first id a window's own requests may take. */
+export const FIRST_REQUEST_ID = 3;
 
 /** Largest single read or write of a file; the client splits longer reads and writes. */
 export const MAX_FILE_CHUNK_BYTES = 16 * 1024 * 1024;
@@ -64,6 +79,15 @@ export interface HelloResult {
   offers: OptionalComponent[];
 }
 
+/** A store's files prepared on the host: ids of its lock and box file, and the file's bytes. */
+export interface OpenStoreResult {
+  lock: number;
+  handle: number;
+  size: number;
+  bytes: Uint8Array;
+  recovery: "created" | "compaction deleted" | "compaction taken over" | null;
+}
+
 /** Every method, its parameters and its result. */
 export interface Methods {
   hello: { params: Record<string, never>; result: HelloResult };
@@ -86,14 +110,14 @@ export interface Methods {
    */
   "file.openStore": {
     params: { directory: string; box: string; compaction: string; lock: string };
-    result: {
-      lock: number;
-      handle: number;
-      size: number;
-      bytes: Uint8Array;
-      recovery: "created" | "compaction deleted" | "compaction taken over" | null;
-    };
+    result: OpenStoreResult;
   };
+  /**
+   * `file.openStore` of the store `name` in the documents directory, at the paths the store
+   * itself names (`storePaths`): a window can send it with its hello, before it knows the
+   * directory, so that the store's bytes travel while the launcher's code still loads.
+   */
+  "file.openDocumentsStore": { params: { name: string }; result: OpenStoreResult };
   /**
    * Copies byte ranges, each `[offset, length]`, of the open file `from` back to back into the
    * open file `to` from its start, as `copyRangesThrough` does; the result is the bytes written.

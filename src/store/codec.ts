@@ -236,6 +236,9 @@ export interface DecodedFrame {
   removed: boolean;
 }
 
+/** Texts up to this many bytes are checked for ASCII and read without the decoder. */
+const SHORT_TEXT_BYTES = 64;
+
 class Reader {
   private readonly view: DataView;
   pos: number;
@@ -279,6 +282,20 @@ class Reader {
     this.need(n, what);
     const at = this.pos;
     this.pos += n;
+    // Names and package names are short and nearly always ASCII: read by hand, they cost a
+    // fraction of a call into the decoder, which a catalogue makes thousands of.
+    if (n <= SHORT_TEXT_BYTES) {
+      const bytes = this.bytes;
+      let ascii = true;
+      for (let i = at; i < at + n; i++) {
+        if (bytes[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii)
+        return String.fromCharCode.apply(null, bytes.subarray(at, at + n) as unknown as number[]);
+    }
     try {
       return strictUtf8.decode(this.bytes.subarray(at, at + n));
     } catch {
@@ -337,7 +354,7 @@ class Reader {
  * Decodes the key and value of the frame at `offset` with `length` bytes (its length field and
  * checksum already checked). Throws `BoxFormatError` when they cannot be read. Bytes after the
  * value, before the checksum, are ignored. Byte lists are copies, or with `copyBytes` false views
- * into `bytes` (see `detachBytes`).
+ * into `bytes` (see `detachFrame`).
  */
 export function decodeFrame(
   bytes: Uint8Array,
@@ -352,11 +369,27 @@ export function decodeFrame(
   return { key, value: reader.value(0), removed: false };
 }
 
-/** `value` with every byte list copied out of the buffer it views, so that buffer can go. */
-export function detachBytes(value: StoredValue): StoredValue {
-  if (value instanceof Uint8Array) return value.slice();
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = detachBytes(value[i]);
-  }
-  return value;
+/**
+ * `value`, decoded from the frame at `offset` with `length` bytes of `bytes` with its byte lists
+ * left as views into `bytes`, with those views moved into one copy of the frame: the value then
+ * keeps its own frame alive and nothing else of `bytes`. One copy of the frame costs far less
+ * than a copy per byte list (a catalogue holds thousands of icons).
+ */
+export function detachFrame(
+  value: StoredValue,
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+): StoredValue {
+  let copy: ArrayBuffer | undefined;
+  const start = bytes.byteOffset + offset;
+  const move = (item: StoredValue): StoredValue => {
+    if (item instanceof Uint8Array) {
+      copy ??= bytes.slice(offset, offset + length).buffer;
+      return new Uint8Array(copy, item.byteOffset - start, item.length);
+    }
+    if (Array.isArray(item)) for (let i = 0; i < item.length; i++) item[i] = move(item[i]);
+    return item;
+  };
+  return move(value);
 }

@@ -3,7 +3,7 @@
 // the background, one at a time in put order; a put completes once a sync has brought its frame
 // to the disk, and the puts written while one sync waits share the next; superseded frames are
 // compacted away.
-import { BoxFormatError, detachBytes, encodeFrame, storedCopy } from "./codec";
+import { BoxFormatError, detachFrame, encodeFrame, storedCopy } from "./codec";
 import { loadCrc32 } from "./crc32";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
@@ -14,6 +14,7 @@ import {
   COMPACTION_SUFFIX,
   LOCK_EXTENSION,
 } from "./layout";
+import { boxName, joinPath, storePaths } from "./store_paths";
 import type { BoxKey, BoxValue, StoredValue } from "./types";
 import { type WalkedFrame, walkFrames } from "./walk";
 
@@ -80,17 +81,8 @@ export class SyncError extends KeptValueError {
   }
 }
 
-function joinPath(directory: string, file: string): string {
-  return directory.endsWith("/") ? `${directory}${file}` : `${directory}/${file}`;
-}
-
-function checkBoxName(name: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
-    throw new TypeError(
-      `${JSON.stringify(name)} cannot name a box: a box name is a plain file name, without path separators.`,
-    );
-  }
-}
+/** A loaded frame at least this share of the file's buffer keeps its byte lists as views into it. */
+const KEEP_VIEWS_SHARE = 0.75;
 
 export class SettingsBox {
   private readonly index = new Map<BoxKey, Entry>();
@@ -140,22 +132,16 @@ export class SettingsBox {
    * and with a `BoxFormatError` when a frame passes its checksum but cannot be decoded.
    */
   static async open(files: FileAccess, directory: string, name: string): Promise<SettingsBox> {
-    const boxName = name.toLowerCase();
-    checkBoxName(boxName);
-    const dir = directory.length > 1 ? directory.replace(/[/\\]+$/, "") : directory;
-    const boxPath = joinPath(dir, `${boxName}${BOX_EXTENSION}`);
-    const compactionPath = `${boxPath}${COMPACTION_SUFFIX}`;
-    const lockPath = joinPath(dir, `${boxName}${LOCK_EXTENSION}`);
+    const stem = boxName(name);
+    const paths = storePaths(directory, name);
+    const { directory: dir, box: boxPath, compaction: compactionPath, lock: lockPath } = paths;
 
     // The checksum's WebAssembly compiles while the files are prepared.
-    const [prepared] = await Promise.all([
-      files.openStore({ directory: dir, box: boxPath, compaction: compactionPath, lock: lockPath }),
-      loadCrc32(),
-    ]);
+    const [prepared] = await Promise.all([files.openStore(paths), loadCrc32()]);
     const { lock, box: handle } = prepared;
     if (prepared.recovery === "compaction taken over")
       console.debug(
-        `Box ${boxName}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
+        `Box ${stem}: finished an interrupted compaction (${compactionPath} became ${boxPath}).`,
       );
     try {
       let bytes = prepared.bytes;
@@ -167,11 +153,11 @@ export class SettingsBox {
         whole.set(rest, bytes.length);
         bytes = whole;
       }
-      const box = new SettingsBox(files, dir, boxName, handle, lock);
+      const box = new SettingsBox(files, dir, stem, handle, lock);
       let walk: ReturnType<typeof walkFrames>;
       try {
         // Byte lists stay views into the file's bytes until the walk is done; then only the live
-        // ones are copied out, and the bytes of superseded frames can be collected.
+        // ones are copied out (see `ownBytes`).
         walk = walkFrames(bytes, (frame) => box.load(frame), false);
       } catch (error) {
         if (error instanceof BoxFormatError)
@@ -181,11 +167,11 @@ export class SettingsBox {
       if (walk.damaged) {
         await handle.truncate(walk.end);
         console.warn(
-          `Box ${boxName}: the file ${boxPath} had a damaged or unfinished tail; cut it off at byte ${walk.end} ` +
+          `Box ${stem}: the file ${boxPath} had a damaged or unfinished tail; cut it off at byte ${walk.end} ` +
             `(${bytes.length - walk.end} bytes lost, every frame before them loaded).`,
         );
       }
-      for (const entry of box.index.values()) entry.value = detachBytes(entry.value);
+      box.ownBytes(bytes);
       box.appendPosition = walk.end;
       return box;
     } catch (error) {
@@ -193,6 +179,20 @@ export class SettingsBox {
       await files.delete(lockPath).catch(() => {});
       await lock.release().catch(() => {});
       throw error;
+    }
+  }
+
+  /**
+   * Gives the byte lists of the loaded values, views into the file's `bytes`, a buffer of their
+   * own frame's, so that the bytes of superseded frames can be collected. A frame that is nearly
+   * the whole file (a catalogue of icons, in a compacted file) keeps its views: copying it would
+   * cost as much as reading it, to free next to nothing.
+   */
+  private ownBytes(bytes: Uint8Array): void {
+    const whole = bytes.buffer.byteLength;
+    for (const entry of this.index.values()) {
+      if (entry.length >= whole * KEEP_VIEWS_SHARE) continue;
+      entry.value = detachFrame(entry.value, bytes, entry.offset, entry.length);
     }
   }
 

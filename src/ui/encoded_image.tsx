@@ -1,10 +1,14 @@
 // Images decoded from encoded bytes (PNG, JPEG, SVG and the like), drawn at a given width.
 //
-// Every distinct content gets one object URL, shared by every image that shows it: the browser
-// decodes a URL once and keeps the decoded picture for as long as the URL lives, so a rebuild
-// that hands over the same bytes (or equal bytes in a new array, as after a rescan) never
-// decodes again. URLs nobody shows any more are kept a little while in case they come back
-// (rows scrolled out and in) and revoked once too many idle ones pile up.
+// Every distinct content gets one URL, shared by every image that shows it: the browser decodes
+// a URL once and keeps the decoded picture while the URL is in use, so a rebuild that hands over
+// the same bytes (or equal bytes in a new array, as after a rescan) never decodes again. Small
+// images (icons) get a data: URL, made in microseconds; an object URL costs the page a round trip
+// to the browser process, milliseconds each on a busy machine, which would hold up the first
+// paint of every icon shown. Large ones (a wallpaper) get an object URL, so that their bytes are
+// not copied into a long text. URLs nobody shows any more are kept a little while in case they
+// come back (rows scrolled out and in) and dropped (object URLs revoked) once too many idle ones
+// pile up.
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
@@ -12,12 +16,17 @@ interface Entry {
   readonly bytes: Uint8Array;
   readonly key: string;
   url: string | undefined;
+  /** Whether `url` is an object URL, to be revoked when the entry goes. */
+  objectUrl: boolean;
   /** How many mounted images show this entry. */
   refs: number;
 }
 
-/** Idle entries kept alive (most recently released last) before the oldest is revoked. */
+/** Idle entries kept alive (most recently released last) before the oldest is dropped. */
 const IDLE_LIMIT = 160;
+
+/** Images up to this size are drawn from a data: URL, larger ones from an object URL. */
+export const DATA_URL_MAX_BYTES = 64 * 1024;
 
 const byIdentity = new WeakMap<Uint8Array, Entry>();
 const byContent = new Map<string, Entry[]>();
@@ -75,7 +84,10 @@ function find(bytes: Uint8Array): Entry {
   const candidates = byContent.get(key);
   let entry = candidates?.find((candidate) => sameBytes(candidate.bytes, bytes));
   if (!entry) {
-    entry = { bytes, key, url: undefined, refs: 0 };
+    // A view into a larger buffer (an icon loaded with the whole catalogue) is copied: an idle
+    // entry must not keep that buffer alive once the catalogue has been replaced.
+    const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    entry = { bytes: own, key, url: undefined, objectUrl: false, refs: 0 };
     if (candidates) candidates.push(entry);
     else byContent.set(key, [entry]);
   }
@@ -85,9 +97,12 @@ function find(bytes: Uint8Array): Entry {
 
 function forget(entry: Entry): void {
   if (entry.url !== undefined) {
-    URL.revokeObjectURL(entry.url);
+    if (entry.objectUrl) {
+      URL.revokeObjectURL(entry.url);
+      liveUrls--;
+    }
     entry.url = undefined;
-    liveUrls--;
+    entry.objectUrl = false;
   }
   const candidates = byContent.get(entry.key);
   if (candidates) {
@@ -97,20 +112,40 @@ function forget(entry: Entry): void {
   }
 }
 
-/** Takes a reference on the entry for `bytes` and returns its object URL. */
+type WithBase64 = Uint8Array & { toBase64?: () => string };
+
+/** The bytes in base64: the browser's own encoder where it has one. */
+function base64(bytes: Uint8Array): string {
+  const native = (bytes as WithBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  let binary = "";
+  // In slices: one call with every byte as an argument would overflow the stack.
+  for (let i = 0; i < bytes.length; i += 0x2000)
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
+  return btoa(binary);
+}
+
+function makeUrl(entry: Entry): void {
+  const type = imageType(entry.bytes);
+  if (entry.bytes.length <= DATA_URL_MAX_BYTES) {
+    entry.url = `data:${type};base64,${base64(entry.bytes)}`;
+    entry.objectUrl = false;
+    return;
+  }
+  entry.url = URL.createObjectURL(new Blob([entry.bytes as Uint8Array<ArrayBuffer>], { type }));
+  entry.objectUrl = true;
+  liveUrls++;
+}
+
+/** Takes a reference on the entry for `bytes` and returns it, with its URL. */
 function acquire(bytes: Uint8Array): Entry {
   let entry = find(bytes);
   if (entry.url === undefined && !byContent.get(entry.key)?.includes(entry)) {
-    // It was revoked; equal content may have been registered again since.
+    // It was dropped; equal content may have been registered again since.
     byIdentity.delete(bytes);
     entry = find(bytes);
   }
-  if (entry.url === undefined) {
-    entry.url = URL.createObjectURL(
-      new Blob([entry.bytes as Uint8Array<ArrayBuffer>], { type: imageType(entry.bytes) }),
-    );
-    liveUrls++;
-  }
+  if (entry.url === undefined) makeUrl(entry);
   entry.refs++;
   idle.delete(entry);
   return entry;
@@ -127,12 +162,12 @@ function release(entry: Entry): void {
   }
 }
 
-/** Figures for benchmarks and tests: object URLs alive now, how many of them nobody shows. */
+/** Figures for benchmarks and tests: object URLs alive now, how many entries nobody shows. */
 export function imageCacheStats(): { liveUrls: number; idle: number } {
   return { liveUrls, idle: idle.size };
 }
 
-/** Revokes every idle object URL (the ones no mounted image shows). */
+/** Drops every idle entry (the ones no mounted image shows), revoking their object URLs. */
 export function trimImageCache(): void {
   for (const entry of idle) forget(entry);
   idle.clear();

@@ -72,6 +72,12 @@ describe("frame encoding", () => {
     ["2^53", 2 ** 53, 2 ** 53],
     ["an empty text", "", ""],
     ["a text beyond ASCII", "Zoë 🦊", "Zoë 🦊"],
+    [
+      "a long text",
+      `${"a".repeat(100)}é${"b".repeat(100)}`,
+      `${"a".repeat(100)}é${"b".repeat(100)}`,
+    ],
+    ["a text list beyond ASCII", new TextList(["Café", "x".repeat(64)]), ["Café", "x".repeat(64)]],
     ["bytes", new Uint8Array([0, 255, 7]), new Uint8Array([0, 255, 7])],
     ["a text list", new TextList(["Files", "org.files"]), ["Files", "org.files"]],
     ["an icon list with a gap", [new Uint8Array([9]), null], [new Uint8Array([9]), null]],

@@ -61,14 +61,30 @@ describe("open", () => {
       boxFile(["theme", true], ["homeApps", 4], ["theme", false], [0, ["A", "a", icon]]),
     );
     const box = await open();
-    // A loaded byte list is its own copy, not a view that keeps the whole file in memory.
+    // A loaded byte list keeps its own frame's bytes alive, not the whole file's.
     const loaded = (box.get(0) as Uint8Array[])[2];
     expect(loaded).toEqual(icon);
-    expect(loaded.buffer.byteLength).toBe(3);
+    expect(loaded.buffer.byteLength).toBe(encodeFrame(0, ["A", "a", icon]).length);
     expect(box.get("theme")).toBe(false);
     expect(box.get("homeApps")).toBe(4);
     expect(box.deadFrames).toBe(1);
     expect(box.liveCount).toBe(3);
+    await box.close();
+  });
+
+  it("keeps the byte lists of a frame that is nearly the whole file as views into it, and copies the rest", async () => {
+    const icons = Array.from({ length: 40 }, (_, i) => new Uint8Array(100).fill(i));
+    const slot = [new Uint8Array([9, 9])];
+    files.writeFile(BOX, boxFile(["theme", true], ["appIcons", icons], [0, slot]));
+    const box = await open();
+    const loaded = box.get("appIcons") as Uint8Array[];
+    expect(loaded).toEqual(icons);
+    // One buffer for them all: the file's.
+    expect(new Set(loaded.map((bytes) => bytes.buffer)).size).toBe(1);
+    expect(loaded[0].buffer.byteLength).toBe(files.readFile(BOX)?.length);
+    const small = (box.get(0) as Uint8Array[])[0];
+    expect(small).toEqual(slot[0]);
+    expect(small.buffer.byteLength).toBe(encodeFrame(0, slot).length);
     await box.close();
   });
 
