@@ -158,7 +158,10 @@ describe("the slide-right shortcut", () => {
     });
   });
 
-  it("slides with a finger too, and leaves a vertical swipe to the pager", async () => {
+  it.each([
+    ["leaves a vertical finger swipe to the pager", true],
+    ["slides with a finger too", false],
+  ])("%s", async (_what, vertical) => {
     await withSlide(storeWith(true), async (launcher) => {
       const { page } = launcher;
       const cdp = await page.context().newCDPSession(page);
@@ -167,15 +170,16 @@ describe("the slide-right shortcut", () => {
           type,
           touchPoints: type === "touchEnd" ? [] : [{ x, y }],
         });
-      await touch("touchStart", 200, 600);
-      for (let step = 1; step <= 12; step++) await touch("touchMove", 200, 600 - 30 * step);
-      await touch("touchEnd", 200, 240);
-      await expect
-        .poll(() => page.evaluate(() => document.querySelector(".pager")?.scrollTop ?? 0))
-        .toBeGreaterThan(0);
-      expect(await phase(page)).toBe("rest");
-      await page.evaluate(() => document.querySelector(".pager")?.scrollTo({ top: 0 }));
-
+      if (vertical) {
+        await touch("touchStart", 200, 600);
+        for (let step = 1; step <= 12; step++) await touch("touchMove", 200, 600 - 30 * step);
+        await touch("touchEnd", 200, 240);
+        await expect
+          .poll(() => page.evaluate(() => document.querySelector(".pager")?.scrollTop ?? 0))
+          .toBeGreaterThan(0);
+        expect(await phase(page)).toBe("rest");
+        return;
+      }
       await touch("touchStart", 60, 600);
       for (let step = 1; step <= 10; step++) await touch("touchMove", 60 + 30 * step, 600);
       await touch("touchEnd", 360, 600);
