@@ -11,6 +11,7 @@ import { variables } from "../../src/variables";
 import { AppList } from "../../src/widgets/app_list";
 import {
   advance,
+  fakeListLayout,
   png,
   pointer,
   renderStack,
@@ -23,19 +24,6 @@ const apps = [
   { name: "Banjo", packageName: "org.banjo", icon: png(2) },
   { name: "Cello", packageName: "org.cello", icon: png(3) },
 ];
-
-function fakeLayout(): void {
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.testid?.endsWith("-list") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.index === undefined ? 0 : 74;
-  });
-}
 
 const sheet = () => screen.queryByTestId("app-options");
 const action = (name: string) => screen.getByRole("button", { name });
@@ -55,7 +43,7 @@ async function longPress(row: Element): Promise<void> {
 let launcher: TestLauncher;
 
 beforeEach(async () => {
-  fakeLayout();
+  fakeListLayout();
   resetNotices();
   variables.isSearching = false;
   variables.appInfoOpened = false;

@@ -4,26 +4,20 @@ import { AppsPage } from "../../src/screens/apps_page";
 import { homeScreenBack } from "../../src/screens/homescreen";
 import { noticeQueue, resetNotices } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
-import { advance, png, pointer, renderStack, setUpLauncher } from "../support/launcher";
+import {
+  advance,
+  fakeListLayout,
+  png,
+  pointer,
+  renderStack,
+  setUpLauncher,
+} from "../support/launcher";
 
 const apps = [
   { name: "Atlas", packageName: "org.atlas", icon: png(1) },
   { name: "Banjo", packageName: "org.banjo", icon: png(2) },
   { name: "Cello", packageName: "org.cello", icon: png(3) },
 ];
-
-function fakeLayout(): void {
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.testid?.endsWith("-list") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.index === undefined ? 0 : 74;
-  });
-}
 
 const field = () => screen.getByRole("searchbox", { name: "Search apps" }) as HTMLInputElement;
 
@@ -47,7 +41,7 @@ function tap(element: Element): void {
 }
 
 beforeEach(() => {
-  fakeLayout();
+  fakeListLayout();
   resetNotices();
   variables.isSearching = false;
 });

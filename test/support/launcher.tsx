@@ -105,3 +105,17 @@ export async function runPending(): Promise<void> {
     vi.runOnlyPendingTimers();
   });
 }
+
+/** A simulated DOM has no layout: every list gets a 600 px viewport, each of its rows 74 px. */
+export function fakeListLayout(): void {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.dataset.testid?.endsWith("-list") ? 600 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.dataset.index === undefined ? 0 : 74;
+  });
+}

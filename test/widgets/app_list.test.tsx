@@ -6,6 +6,7 @@ import { BLACK, variables } from "../../src/variables";
 import { AppList } from "../../src/widgets/app_list";
 import {
   advance,
+  fakeListLayout,
   png,
   pointer,
   renderStack,
@@ -18,20 +19,6 @@ const apps = [
   { name: "Banjo", packageName: "org.banjo", icon: png(2) },
   { name: "Cello", packageName: "org.cello" }, // no icon bytes
 ];
-
-/** A simulated DOM has no layout: the list gets a 600 px viewport, each row 74 px. */
-function fakeLayout(): void {
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.testid?.endsWith("-list") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.index === undefined ? 0 : 74;
-  });
-}
 
 function rowTexts(list = "app-list"): string[] {
   return [...screen.getByTestId(list).querySelectorAll(".app-row")].map(
@@ -53,7 +40,7 @@ function stored(launcher: TestLauncher) {
 }
 
 beforeEach(() => {
-  fakeLayout();
+  fakeListLayout();
 });
 afterEach(() => {
   cleanup();
