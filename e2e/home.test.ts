@@ -17,6 +17,49 @@ const pagerTop = (page: Page) =>
   page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 
 describe("the home screen", () => {
+  it("leaves the drawer out of the first frame and draws it right after, without a timer", async () => {
+    const launcher = await startLauncher(browser, {
+      beforeOpen: async (page) => {
+        // Held still: the drawer may not wait for a timer.
+        const now = new Date("2026-03-02T10:00:00");
+        await page.clock.install({ time: now });
+        await page.clock.pauseAt(now);
+        // What the drawer's page looked like at the frame the pager first appeared in (a resize
+        // observer reports at a frame's layout; the fake clock holds animation frames too).
+        await page.addInitScript(() => {
+          const seen = new MutationObserver(() => {
+            const drawer = document.querySelector('.pager-page[data-page="1"]');
+            if (!drawer) return;
+            seen.disconnect();
+            const sized = new ResizeObserver(() => {
+              sized.disconnect();
+              (window as { firstFrameDrawer?: string }).firstFrameDrawer =
+                getComputedStyle(drawer).contentVisibility;
+            });
+            sized.observe(drawer);
+          });
+          seen.observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    const { page } = launcher;
+    try {
+      expect(
+        await page.evaluate(() => (window as { firstFrameDrawer?: string }).firstFrameDrawer),
+      ).toBe("hidden");
+      await expect
+        .poll(() =>
+          page
+            .locator('.pager-page[data-page="1"]')
+            .evaluate((element) => getComputedStyle(element).contentVisibility),
+        )
+        .toBe("visible");
+      await expect(page.getByText("Refresh List").isVisible()).resolves.toBe(true);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("has two full-screen pages; back on the drawer jumps to the main page at once, and never leaves", async () => {
     const launcher = await startLauncher(browser);
     const { page } = launcher;

@@ -75,6 +75,9 @@ export function innerScroller(
   return undefined;
 }
 
+/** The longest the pages off screen wait for the pager's first frame. */
+const FIRST_FRAME_FALLBACK_MS = 1000;
+
 /** What a mouse drag is moving: the pager itself, or a list inside a page. */
 interface MouseDrag {
   scroller: HTMLElement;
@@ -90,6 +93,14 @@ export class Pager extends Component<PagerProps> {
   private snapTimer: ReturnType<typeof setTimeout> | undefined;
   /** The page a mouse drag's settling scroll is heading for. */
   private settling: number | undefined;
+  /**
+   * Whether the pages off screen are drawn yet. Until the first frame with the pager has been
+   * shown they are not: their styles and fonts would be the first frame's work, for a page that
+   * nobody sees in it. They are drawn a moment later, long before a finger gets there.
+   */
+  private othersDrawn = false;
+  private drawOthersPending = false;
+  private stopWaitingForFrame: (() => void) | undefined;
   private readonly tracker = new DragTracker(() => ({
     directions: ["up", "down"],
     onStart: this.onDragStart,
@@ -120,11 +131,56 @@ export class Pager extends Component<PagerProps> {
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
     window.addEventListener("keydown", this.onKeyDown);
+    this.whenFirstFrameShown(this.drawOthers);
   }
+
+  /**
+   * Calls `then` once the first frame with the pager in it has been drawn: a resize observer
+   * reports at that frame's layout, and a message posted from there is taken after its paint.
+   * (Neither is a timer, so a test's fake clock does not hold the pages back.)
+   */
+  private whenFirstFrameShown(then: () => void): void {
+    const element = this.element;
+    if (!element || typeof ResizeObserver !== "function" || typeof MessageChannel !== "function") {
+      then();
+      return;
+    }
+    const done = () => {
+      stop();
+      if (this.drawOthersPending) then();
+    };
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        done();
+      };
+      channel.port2.postMessage(null);
+    });
+    // A window of no size reports no resize: the pages are drawn after a while all the same.
+    const fallback = setTimeout(done, FIRST_FRAME_FALLBACK_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(fallback);
+    };
+    this.drawOthersPending = true;
+    this.stopWaitingForFrame = stop;
+    observer.observe(element);
+  }
+
+  private readonly drawOthers = (): void => {
+    this.drawOthersPending = false;
+    this.stopWaitingForFrame = undefined;
+    this.othersDrawn = true;
+    this.forceUpdate();
+  };
 
   override componentWillUnmount(): void {
     window.removeEventListener("resize", this.onResize);
     window.removeEventListener("keydown", this.onKeyDown);
+    this.drawOthersPending = false;
+    this.stopWaitingForFrame?.();
     this.tracker.cancel();
     this.restoreSnap();
     this.setElement(null);
@@ -270,6 +326,7 @@ export class Pager extends Component<PagerProps> {
 
   override render(): VNode {
     const handlers = this.tracker.handlers;
+    const shown = this.props.controller.page;
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: the mouse drag mirrors a finger's native scroll; keys turn the page through the window's listener
       <div
@@ -284,7 +341,14 @@ export class Pager extends Component<PagerProps> {
       >
         {this.props.pages.map((page, index) => (
           // Focusable by script only: where the keyboard goes when the pager rests on this page.
-          <div class="pager-page" key={index} data-page={index} tabIndex={-1}>
+          <div
+            class={
+              this.othersDrawn || index === shown ? "pager-page" : "pager-page pager-page-later"
+            }
+            key={index}
+            data-page={index}
+            tabIndex={-1}
+          >
             {page}
           </div>
         ))}
