@@ -193,7 +193,7 @@ export class MainPage extends Component {
     }
     if (look.remaining === shown.remaining) return;
     shown.remaining = look.remaining;
-    this.remainingText?.forceUpdate();
+    this.remainingText?.redraw();
   };
 
   override render(): JSX.Element {
@@ -290,19 +290,36 @@ class RemainingText extends Component<{
   read: () => string;
   attach: (text: RemainingText | undefined) => void;
 }> {
+  // The text changes every second: it is written straight into its own text node, which the
+  // element's diff never sees, instead of through a rebuild of the component.
+  private readonly text = document.createTextNode("");
+
+  private readonly setElement = (element: HTMLElement | null): void => {
+    if (element && this.text.parentNode !== element) element.append(this.text);
+  };
+
   override componentDidMount(): void {
     this.props.attach(this);
+  }
+
+  override componentDidUpdate(): void {
+    this.redraw();
   }
 
   override componentWillUnmount(): void {
     this.props.attach(undefined);
   }
 
+  /** Shows the time left as it is now. */
+  redraw(): void {
+    const value = this.props.read();
+    if (this.text.data !== value) this.text.data = value;
+  }
+
   override render(): JSX.Element {
+    this.redraw();
     return (
-      <div data-testid="remaining-time" class="orbitron remaining-time">
-        {this.props.read()}
-      </div>
+      <div data-testid="remaining-time" class="orbitron remaining-time" ref={this.setElement} />
     );
   }
 }
