@@ -122,9 +122,14 @@ async function firstPaint(chromium: RawChromium, uiDir: string, apps: number): P
   }
 }
 
-// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it.
+// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, and
+// the store, whose writes a reading waits for.
 const HOOKS = `import { giveApps } from ${JSON.stringify(join(REPO_ROOT, "src/functions/installed_apps"))};
-(window as unknown as { __bench: unknown }).__bench = { scan: giveApps };
+import { variables } from ${JSON.stringify(join(REPO_ROOT, "src/variables"))};
+(window as unknown as { __bench: unknown }).__bench = {
+  scan: giveApps,
+  storeIdle: () => variables.settingsBox.whenIdle(),
+};
 `;
 
 // Every 1-second timer ticks every 4 ms instead (the browser's floor), so 10,000 ticks pass in
@@ -199,7 +204,12 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
       const name = scan % 2 === 1 ? `${data.xdg.apps[0].name} renamed` : data.xdg.apps[0].name;
       await writeFile(entry, original.replace(/^Name=.*$/m, `Name=${name}`));
       await page.evaluate("window.__bench.scan()");
-      if (scan % 10 === 0) alongScans.push(await readMemory(page, "window.__liveUrls()"));
+      // Scans back to back outrun the disk: each waiting write holds its catalogue until it
+      // lands. A reading is taken once they have, so it shows what the page keeps.
+      if (scan % 10 === 0) {
+        await page.evaluate("window.__bench.storeIdle()");
+        alongScans.push(await readMemory(page, "window.__liveUrls()"));
+      }
     }
     console.log(
       `memory, ${apps} apps, 6 filled slots, a wallpaper; after the first paint: ${describeReadings([start])}`,
@@ -208,7 +218,7 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
       `  after 1,000 to ${TICKS.toLocaleString("en")} ticks (every 1,000): ${describeReadings(alongTicks)}`,
     );
     console.log(
-      `  after 10 to ${SCANS} catalogue scans that find a change (every 10): ${describeReadings(alongScans)}`,
+      `  after 10 to ${SCANS} catalogue scans that find a change (every 10, once the store's writes have landed): ${describeReadings(alongScans)}`,
     );
     const last = alongScans[alongScans.length - 1];
     console.log(
