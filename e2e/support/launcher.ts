@@ -72,24 +72,23 @@ export async function startLauncher(
     await page.goto(host.url);
     return page;
   };
-  const page = await open();
-  if (options.waitForHome ?? true) await page.locator(".home .pager").waitFor();
-  return {
-    host,
-    xdg,
-    dataDir,
-    context,
-    page,
-    console: consoleLines,
-    openWindow: open,
-    stop: async ({ keepData = false } = {}) => {
-      await context.close();
-      await host.stop();
-      if (!options.xdg) await xdg.cleanup();
-      await rm(scratch, { recursive: true, force: true });
-      if (!keepData) await rm(dataDir, { recursive: true, force: true });
-    },
+  const stop = async ({ keepData = false } = {}) => {
+    await context.close();
+    await host.stop();
+    if (!options.xdg) await xdg.cleanup();
+    await rm(scratch, { recursive: true, force: true });
+    if (!keepData) await rm(dataDir, { recursive: true, force: true });
   };
+  let page: Page;
+  try {
+    page = await open();
+    if (options.waitForHome ?? true) await page.locator(".home .pager").waitFor();
+  } catch (error) {
+    // A launcher that never came up leaves no host behind.
+    await stop({ keepData: options.dataDir !== undefined }).catch(() => {});
+    throw error;
+  }
+  return { host, xdg, dataDir, context, page, console: consoleLines, openWindow: open, stop };
 }
 
 export { solidPng };
