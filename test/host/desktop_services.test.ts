@@ -113,7 +113,8 @@ describe("launching", () => {
     const out = join(dir, "out");
     const work = join(dir, "work");
     await mkdir(work);
-    await program("show", `pwd > '${out}'; echo "$@" >> '${out}'`);
+    // Both lines at once: a reader never sees the first alone.
+    await program("show", `{ pwd; echo "$@"; } > '${out}.part' && mv '${out}.part' '${out}'`);
     const exec = `${join(bin, "show")} %i %c %U`;
     expect(await launchEntry({ ...entry, exec, path: work }, context())).toBe(true);
     expect(await waitForFile(out)).toBe(`${work}\n--icon t-icon T\n`);
