@@ -1,6 +1,6 @@
 // The host's end of the bridge: reads requests from one window's WebSocket, checks their shape,
 // runs them and replies. A message it cannot read gets an error reply; the connection goes on.
-import { decode } from "@msgpack/msgpack";
+import { decode, encode } from "@msgpack/msgpack";
 import type { WebSocket } from "ws";
 import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
@@ -18,7 +18,6 @@ import { FileError, type StorePaths } from "../src/store/file_access";
 import { storePaths } from "../src/store/store_paths";
 import type { AppService } from "./apps";
 import type { FileSession } from "./file_service";
-import { replyFrames } from "./reply_frames";
 
 /** What the bridge's methods run on. */
 export interface BridgeServices {
@@ -184,11 +183,13 @@ export function serveBridge(
   const table: Record<string, Handler> = handlers(services);
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
     if (socket.readyState !== socket.OPEN) return;
-    // Back to back, so that no other message comes between the fragments of this one.
-    const frames = replyFrames(reply);
-    frames.forEach((frame, i) => {
-      socket.send(frame, { binary: true, fin: i === frames.length - 1 });
-    });
+    // Sized up front for file contents (a read, or a store's bytes), so that the encoder does not
+    // grow its buffer step by step.
+    const result = reply.result;
+    const contents =
+      result instanceof Uint8Array ? result : (result as { bytes?: unknown } | undefined)?.bytes;
+    const bytes = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
+    socket.send(encode(reply, { initialBufferSize: bytes }));
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
