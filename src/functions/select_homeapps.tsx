@@ -155,23 +155,6 @@ export interface AppSelectionProps {
 
 /** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
 export class AppSelection extends Component<AppSelectionProps> {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  /** The catalogue list this screen was built from. */
-  private shownPackages: readonly string[] | undefined;
-
-  override componentDidMount(): void {
-    // Opened before the first scan has landed: the list fills in once the catalogue arrives. Scans
-    // replace the lists whole, so a new list is a new catalogue.
-    this.timer = setInterval(() => {
-      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
-    }, 1000);
-  }
-
-  override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
   private choose(index: number): void {
     const name = variables.appsNameList[index];
     const packageName = variables.appsPackageList[index];
@@ -187,9 +170,6 @@ export class AppSelection extends Component<AppSelectionProps> {
         screen="app-selection"
         background={background}
         onChoose={(index) => this.choose(index)}
-        built={(packages) => {
-          this.shownPackages = packages;
-        }}
       />
     );
   }
@@ -201,44 +181,65 @@ export interface SelectionScreenProps {
   background: string;
   /** A tap on row `index`, whose entry still stands where the row showed it. */
   onChoose: (index: number) => void;
-  /** Told the package list it was built from. */
-  built?: (packages: readonly string[]) => void;
 }
 
-/** "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens. */
-export function SelectionScreen(props: SelectionScreenProps): JSX.Element {
-  const withIcons = showAppIcons() === true;
-  const names = variables.appsNameList;
-  const packages = variables.appsPackageList;
-  const icons = variables.appsIconList;
-  props.built?.(packages);
-  const current = () => variables.appsPackageList;
-  return (
-    <div
-      class="screen selection-screen"
-      data-screen={props.screen}
-      style={{ background: props.background }}
-    >
-      <div class="status-margin" />
-      <h1 class="selection-title">Select Apps</h1>
-      <LazyList
-        testId={`${props.screen}-list`}
-        count={names.length}
-        estimatedRowHeight={APP_ICON_WIDTH + 24}
-        style={{ flex: "1 1 0" }}
-        renderRow={(index) => (
-          <AppRow
-            class="list-row"
-            testId={`${props.screen}-row-${index}`}
-            name={names[index]}
-            icon={withIcons ? (icons[index] ?? null) : undefined}
-            entry={{ index, packageName: packages[index], packages: current }}
-            onTap={() => props.onChoose(index)}
-          />
-        )}
-      />
-    </div>
-  );
+/**
+ * "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens.
+ * Opened before the first scan has landed, it fills in once the catalogue arrives: it looks once a
+ * second whether the lists were replaced (scans replace them whole, so a new list is a new
+ * catalogue).
+ */
+export class SelectionScreen extends Component<SelectionScreenProps> {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The catalogue list this screen was built from. */
+  private shownPackages: readonly string[] | undefined;
+
+  override componentDidMount(): void {
+    this.timer = setInterval(() => {
+      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
+    }, 1000);
+  }
+
+  override componentWillUnmount(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  override render(): JSX.Element {
+    const props = this.props;
+    const withIcons = showAppIcons() === true;
+    const names = variables.appsNameList;
+    const packages = variables.appsPackageList;
+    const icons = variables.appsIconList;
+    this.shownPackages = packages;
+    const current = () => variables.appsPackageList;
+    return (
+      <div
+        class="screen selection-screen"
+        data-screen={props.screen}
+        style={{ background: props.background }}
+      >
+        <div class="status-margin" />
+        <h1 class="selection-title">Select Apps</h1>
+        <LazyList
+          testId={`${props.screen}-list`}
+          count={names.length}
+          estimatedRowHeight={APP_ICON_WIDTH + 24}
+          style={{ flex: "1 1 0" }}
+          renderRow={(index) => (
+            <AppRow
+              class="list-row"
+              testId={`${props.screen}-row-${index}`}
+              name={names[index]}
+              icon={withIcons ? (icons[index] ?? null) : undefined}
+              entry={{ index, packageName: packages[index], packages: current }}
+              onTap={() => props.onChoose(index)}
+            />
+          )}
+        />
+      </div>
+    );
+  }
 }
 
 initialiseHomeAppsWith(homeAppList);

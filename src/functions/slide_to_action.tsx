@@ -20,8 +20,6 @@ export interface AppSelection1Props {
 
 /** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */
 export class AppSelection1 extends Component<AppSelection1Props> {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private shownPackages: readonly string[] | undefined;
   private readonly holder = createRef<HTMLDivElement>();
   private giveFocusBack: (() => void) | undefined;
   /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
@@ -29,15 +27,9 @@ export class AppSelection1 extends Component<AppSelection1Props> {
 
   override componentDidMount(): void {
     this.giveFocusBack = takeFocus(this.holder.current, this.opener);
-    // Opened before the first scan has landed: the list fills in once the catalogue arrives.
-    this.timer = setInterval(() => {
-      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
-    }, 1000);
   }
 
   override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
     this.giveFocusBack?.();
   }
 
@@ -58,9 +50,6 @@ export class AppSelection1 extends Component<AppSelection1Props> {
           screen="slide-app-selection"
           background={cssColor(giveWallpaper())}
           onChoose={(index) => this.choose(index)}
-          built={(packages) => {
-            this.shownPackages = packages;
-          }}
         />
       </div>
     );
