@@ -4,14 +4,7 @@ import { AppsPage } from "../../src/screens/apps_page";
 import { homeScreenBack } from "../../src/screens/homescreen";
 import { noticeQueue, resetNotices } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
-import {
-  advance,
-  fakeListLayout,
-  png,
-  pointer,
-  renderStack,
-  setUpLauncher,
-} from "../support/launcher";
+import { advance, fakeListLayout, png, renderStack, setUpLauncher, tap } from "../support/launcher";
 
 const apps = [
   { name: "Atlas", packageName: "org.atlas", icon: png(1) },
@@ -33,11 +26,6 @@ function shown(): string[] {
   if (list) return [...list.querySelectorAll(".app-row")].map((row) => row.textContent ?? "");
   if (screen.queryByTestId("apps-progress")) return ["(progress)"];
   return [screen.getByTestId("searching").textContent ?? ""];
-}
-
-function tap(element: Element): void {
-  pointer(element, "pointerdown", { pointerType: "mouse" });
-  pointer(element, "pointerup", { pointerType: "mouse" });
 }
 
 beforeEach(() => {
@@ -149,10 +137,10 @@ describe("the apps page", () => {
     variables.restrictedApps = ["org.cello"];
     renderStack(() => <AppsPage />);
     await type("o"); // Banjo, Cello
-    tap(screen.getByTestId("search-row-0"));
+    tap(screen.getByTestId("search-row-0"), "mouse");
     await act(async () => {});
     expect(launcher.platform.launches).toEqual(["org.banjo"]);
-    tap(screen.getByTestId("search-row-1"));
+    tap(screen.getByTestId("search-row-1"), "mouse");
     await act(async () => {});
     expect(document.querySelector('[data-screen="stopping"]')?.getAttribute("data-package")).toBe(
       "org.cello",
@@ -167,7 +155,7 @@ describe("the apps page", () => {
     const row = screen.getByTestId("search-row-0"); // Banjo
     // The hits change before the row is rebuilt.
     variables.searchedAppsPackage = ["org.cello"];
-    tap(row);
+    tap(row, "mouse");
     await act(async () => {});
     expect(launcher.platform.launches).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../../src/
 import { navigation } from "../../src/ui/navigation";
 import { applyTextColor } from "../../src/ui/text_color";
 import { BLACK, variables, WHITE } from "../../src/variables";
-import { advance, pointer, renderStack, setUpLauncher } from "../support/launcher";
+import { advance, pointer, renderStack, setUpLauncher, tap } from "../support/launcher";
 
 // Counts the page's builds: each one forms the clock text once.
 vi.mock("../../src/functions/time_date", async (importOriginal) => {
@@ -34,11 +34,6 @@ class Home extends Component {
     variables.homeApps = homeAppList();
     return giveMainPage();
   }
-}
-
-function tap(element: Element): void {
-  pointer(element, "pointerdown");
-  pointer(element, "pointerup");
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;

@@ -75,7 +75,7 @@ export function renderStack(home: () => ComponentChildren) {
   return render(<Navigator />);
 }
 
-/** A press of the primary pointer on `element`, held for `holdMs` (with fake timers running). */
+/** One event of the primary pointer (a finger unless `init` says otherwise) on `element`. */
 export function pointer(element: Element, type: string, init: PointerEventInit = {}): void {
   element.dispatchEvent(
     new PointerEvent(type, {
@@ -90,6 +90,12 @@ export function pointer(element: Element, type: string, init: PointerEventInit =
       ...init,
     }),
   );
+}
+
+/** A press and release of the primary pointer on `element`, at once: a tap (a click for a mouse). */
+export function tap(element: Element, pointerType = "touch"): void {
+  pointer(element, "pointerdown", { pointerType });
+  pointer(element, "pointerup", { pointerType });
 }
 
 /** Moves the fake clock on and lets the rebuilds it asked for happen. */

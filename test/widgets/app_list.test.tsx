@@ -12,6 +12,7 @@ import {
   renderStack,
   setUpLauncher,
   type TestLauncher,
+  tap,
 } from "../support/launcher";
 
 const apps = [
@@ -24,11 +25,6 @@ function rowTexts(list = "app-list"): string[] {
   return [...screen.getByTestId(list).querySelectorAll(".app-row")].map(
     (row) => row.textContent ?? "",
   );
-}
-
-function tap(element: Element): void {
-  pointer(element, "pointerdown", { pointerType: "mouse" });
-  pointer(element, "pointerup", { pointerType: "mouse" });
 }
 
 async function flush(): Promise<void> {
@@ -88,8 +84,8 @@ describe("the drawer's list", () => {
     const launcher = await setUpLauncher({ apps });
     renderStack(() => <AppList />);
     const row = screen.getByTestId("app-row-1");
-    tap(row);
-    tap(row);
+    tap(row, "mouse");
+    tap(row, "mouse");
     await flush();
     expect(launcher.platform.launches).toEqual(["org.banjo"]);
   });
@@ -98,7 +94,7 @@ describe("the drawer's list", () => {
     const launcher = await setUpLauncher({ apps });
     variables.restrictedApps = ["org.cello"];
     renderStack(() => <AppList />);
-    tap(screen.getByTestId("app-row-2"));
+    tap(screen.getByTestId("app-row-2"), "mouse");
     await flush();
     const pause = document.querySelector('[data-screen="stopping"]');
     expect(pause?.getAttribute("data-package")).toBe("org.cello");
@@ -111,7 +107,7 @@ describe("the drawer's list", () => {
     const row = screen.getByTestId("app-row-1");
     // A scan lands between the build and the tap: Banjo is gone, Cello now stands at 1.
     launcher.setCatalogue([apps[0], apps[2]]);
-    tap(row);
+    tap(row, "mouse");
     await flush();
     expect(launcher.platform.launches).toEqual([]);
   });
@@ -135,7 +131,7 @@ describe("the restricted editor's list", () => {
   const switchOf = (index: number) => screen.getByTestId(`restrict-row-${index}`);
   const states = () => [0, 1, 2].map((i) => switchOf(i).getAttribute("aria-checked"));
   const toggle = async (index: number) => {
-    tap(switchOf(index));
+    tap(switchOf(index), "mouse");
     await flush();
   };
 
