@@ -4,7 +4,14 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
+import {
+  type Launcher,
+  type LauncherOptions,
+  MAIL,
+  MAPS,
+  NOTES,
+  startLauncher,
+} from "./support/launcher";
 import { recordBridgeRequests, requestsSent } from "./support/sent_requests";
 import { putIntoStore, storeKeys, storeValues } from "./support/store_file";
 
@@ -133,10 +140,6 @@ async function withRestarts(
     await xdg.cleanup();
   }
 }
-
-const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
-const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
-const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
 
 describe("the main page's home slots", () => {
   it("reads App 1 to App 4 on a fresh start, and tapping them starts nothing", async () => {

@@ -6,11 +6,10 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, BoxValue } from "../src/store/types";
-import type { FixtureApp } from "../test/fixtures/make_xdg";
 import { FIRST_START } from "../test/support/first_start";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, startLauncher } from "./support/launcher";
+import { type Launcher, MAIL, MAPS, NOTES, startLauncher } from "./support/launcher";
 import { putIntoStore, storeValues } from "./support/store_file";
 
 let browser: Browser;
@@ -20,10 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
-const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
-const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
 
 /** A store as a first start leaves it, with `extra` on top. */
 function firstStart(extra: [BoxKey, BoxValue][] = []): [BoxKey, BoxValue][] {

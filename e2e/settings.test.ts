@@ -3,10 +3,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, StoredValue } from "../src/store/types";
-import type { FixtureApp } from "../test/fixtures/make_xdg";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, type LauncherOptions, startLauncher } from "./support/launcher";
+import { type Launcher, type LauncherOptions, MAIL, MAPS, startLauncher } from "./support/launcher";
 import { storeFrames, storeValues } from "./support/store_file";
 
 let browser: Browser;
@@ -16,9 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
-const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
 
 async function withLauncher(
   options: LauncherOptions,

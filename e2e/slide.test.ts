@@ -9,9 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, BoxValue } from "../src/store/types";
 import { TextList } from "../src/store/types";
-import type { FixtureApp } from "../test/fixtures/make_xdg";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, startLauncher, VIEWPORT } from "./support/launcher";
+import { type Launcher, MAIL, MAPS, startLauncher, VIEWPORT } from "./support/launcher";
 import { putIntoStore } from "./support/store_file";
 
 let browser: Browser;
@@ -21,9 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
-const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
 
 /** A store as a first start leaves it, with the slide shortcut as given and Mail in slot 0. */
 function storeWith(slide: boolean, extra: [BoxKey, BoxValue][] = []): [BoxKey, BoxValue][] {

@@ -1,10 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FixtureApp } from "../test/fixtures/make_xdg";
 import { expectAccessible } from "./support/axe";
 import { type BridgeTap, tapBridge } from "./support/bridge_tap";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, startLauncher, VIEWPORT } from "./support/launcher";
+import { type Launcher, MAIL, MAPS, startLauncher, VIEWPORT } from "./support/launcher";
 import {
   easeIn,
   easeInOut,
@@ -22,8 +21,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
-const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
 const FULL = VIEWPORT.height;
 
 interface Pause {

@@ -20,6 +20,11 @@ import { type StartedHost, startHostProcess } from "../../test/host/start_host";
 /** A phone-sized portrait window. */
 export const VIEWPORT = { width: 412, height: 915 };
 
+/** Applications the tests install by name, each with its own id. */
+export const MAIL: FixtureApp = { id: "fixture.mail", name: "Mail" };
+export const MAPS: FixtureApp = { id: "fixture.maps", name: "Maps" };
+export const NOTES: FixtureApp = { id: "fixture.notes", name: "Notes" };
+
 export interface LauncherOptions {
   /** The fixture's applications: a count ("App 01" ...) or the list. Default 3. */
   apps?: number | FixtureApp[];
