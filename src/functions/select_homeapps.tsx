@@ -9,11 +9,11 @@ import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
 import { LazyList } from "../ui/lazy_list";
 import { navigation } from "../ui/navigation";
-import { BLACK, type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
+import { type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
 import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
 import { openApp } from "./open_app";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
-import { cssColor, giveWallpaper, isDefaultWallpaper } from "./wallpaper";
+import { cssColor, giveScreenColor } from "./wallpaper";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
@@ -164,7 +164,7 @@ export class AppSelection extends Component<AppSelectionProps> {
   }
 
   override render(): JSX.Element {
-    const background = cssColor(isDefaultWallpaper() === true ? BLACK : giveWallpaper());
+    const background = cssColor(giveScreenColor());
     return (
       <SelectionScreen
         screen="app-selection"

@@ -41,6 +41,11 @@ export function giveBackgroundColor(): number {
   return isDefaultWallpaper() === true ? 0x00000000 : giveWallpaper();
 }
 
+/** A screen's own background above the home screen: black while the wallpaper shows, else the stored colour. */
+export function giveScreenColor(): number {
+  return isDefaultWallpaper() === true ? BLACK : giveWallpaper();
+}
+
 // Every screen asks for the same one or two colours at every build: their texts are kept, so a
 // build hands over the same string instead of forming it again. Bounded, since the background can
 // be any colour the user picks.

@@ -24,7 +24,12 @@ import {
   showAppIcons,
   showSlideApp,
 } from "../functions/storage";
-import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
+import {
+  cssColor,
+  giveScreenColor,
+  giveWallpaper,
+  isDefaultWallpaper,
+} from "../functions/wallpaper";
 import { platform } from "../platform/current";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
@@ -150,7 +155,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     variables.homeApps = placeholderSlotRows(homeSlotCount());
 
     const wallpaperShown = isDefaultWallpaper() === true;
-    const background = cssColor(wallpaperShown ? BLACK : giveWallpaper());
+    const background = cssColor(giveScreenColor());
     // The cards' (and the title bar's) fill goes with the text colour.
     const shade = variables.textColor === WHITE ? "settings-dark" : "settings-light";
     return (

@@ -4,11 +4,11 @@
 // and only the list below refreshes itself.
 import { Component, createRef, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
-import { cssColor, giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
+import { cssColor, giveScreenColor } from "../functions/wallpaper";
 import { navigation } from "../ui/navigation";
 import { ProgressIndicator } from "../ui/progress";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
-import { BLACK, variables } from "../variables";
+import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 
 /** Pushes the editor. */
@@ -57,7 +57,7 @@ export class StoppedAppSelectionScreen extends Component {
   }
 
   override render(): JSX.Element {
-    const background = cssColor(isDefaultWallpaper() === true ? BLACK : giveWallpaper());
+    const background = cssColor(giveScreenColor());
     return (
       <div
         ref={this.screen}
