@@ -99,7 +99,7 @@ export class Pager extends Component<PagerProps> {
    * nobody sees in it. They are drawn a moment later, long before a finger gets there.
    */
   private othersDrawn = false;
-  private drawOthersPending = false;
+  /** Stops the wait for the first frame, while it is on. */
   private stopWaitingForFrame: (() => void) | undefined;
   private readonly tracker = new DragTracker(() => ({
     directions: ["up", "down"],
@@ -146,8 +146,9 @@ export class Pager extends Component<PagerProps> {
       return;
     }
     const done = () => {
+      const waiting = this.stopWaitingForFrame === stop;
       stop();
-      if (this.drawOthersPending) then();
+      if (waiting) then();
     };
     const observer = new ResizeObserver(() => {
       observer.disconnect();
@@ -163,15 +164,13 @@ export class Pager extends Component<PagerProps> {
     const stop = () => {
       observer.disconnect();
       clearTimeout(fallback);
+      if (this.stopWaitingForFrame === stop) this.stopWaitingForFrame = undefined;
     };
-    this.drawOthersPending = true;
     this.stopWaitingForFrame = stop;
     observer.observe(element);
   }
 
   private readonly drawOthers = (): void => {
-    this.drawOthersPending = false;
-    this.stopWaitingForFrame = undefined;
     this.othersDrawn = true;
     this.forceUpdate();
   };
@@ -179,7 +178,6 @@ export class Pager extends Component<PagerProps> {
   override componentWillUnmount(): void {
     window.removeEventListener("resize", this.onResize);
     window.removeEventListener("keydown", this.onKeyDown);
-    this.drawOthersPending = false;
     this.stopWaitingForFrame?.();
     this.tracker.cancel();
     this.restoreSnap();
