@@ -47,6 +47,17 @@ async function chooseApp(page: Page, index: number, name: string): Promise<void>
   const list = page.getByTestId("app-selection-list");
   await list.getByText(name, { exact: true }).click();
   await selection(page).waitFor({ state: "detached" });
+  // The row takes its new height once it shows the app and its icon: a press aimed at a row below
+  // before then could land in the gap between rows.
+  await expect
+    .poll(() =>
+      slot(page, index).evaluate(
+        (row) =>
+          row.textContent +
+          [...row.querySelectorAll("img")].map((img) => (img.complete ? "" : " loading")).join(""),
+      ),
+    )
+    .toBe(name);
 }
 
 /** Waits until the first start's settings and the catalogue cache have reached the store file. */
