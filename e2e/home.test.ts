@@ -93,6 +93,17 @@ describe("the home screen", () => {
       expect(await page.locator(".home .pager").count()).toBe(1);
       expect(await pagerTop(page)).toBe(0);
 
+      // Backs that reach the page together (two in one step here) are each taken, and still
+      // never leave: the first jumps from the drawer, the second changes nothing.
+      await page.mouse.wheel(0, 700);
+      await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
+      await page.evaluate(() => history.go(-2));
+      await expect.poll(() => pagerTop(page)).toBe(0);
+      await expect.poll(() => page.evaluate(() => history.state?.["brindlow-back-guard"])).toBe(3);
+      await page.goBack();
+      expect(await page.evaluate(() => location.href)).toBe(url);
+      expect(await page.locator(".home .pager").count()).toBe(1);
+
       // Dragging past either end moves nothing.
       await page.mouse.wheel(0, -500);
       expect(await pagerTop(page)).toBe(0);

@@ -18,11 +18,31 @@ function routeId(route: Route): number {
   return id;
 }
 
-/** The marker on the history entry that stands in front of the launcher's own. */
+/** The marker on the launcher's history entries; its value is the entry's place above the first. */
 const GUARD = "brindlow-back-guard";
+/**
+ * How many entries stand in front of the launcher's first one. One would do for backs taken one
+ * at a time, but two backs in quick succession can both reach the browser before the first one's
+ * `popstate` has put the entry back, and the second would leave the launcher.
+ */
+const CUSHION = 3;
+
+function placeOf(state: unknown): number | undefined {
+  const place = (state as Record<string, unknown> | null)?.[GUARD];
+  return typeof place === "number" && Number.isInteger(place) && place >= 0 && place <= CUSHION
+    ? place
+    : undefined;
+}
+
+/** Puts the entries above `place` in front of the current one, ending on the last. */
+function pushCushionAbove(place: number): void {
+  for (let next = place + 1; next <= CUSHION; next++) history.pushState({ [GUARD]: next }, "");
+}
 
 export class Navigator extends Component<{ navigation?: Navigation }> {
   private unsubscribe: (() => void) | undefined;
+  /** The launcher entry the browser was last seen on. */
+  private place = CUSHION;
 
   private get navigation(): Navigation {
     return this.props.navigation ?? launcherNavigation;
@@ -30,12 +50,17 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
 
   override componentDidMount(): void {
     this.unsubscribe = this.navigation.subscribe(() => this.forceUpdate());
-    // Keep one history entry in front of the launcher's: the browser's back lands on the one
-    // below, we put the guard back and hand the action to the stack. Back never leaves.
-    if (history.state?.[GUARD] !== true) {
-      history.replaceState({ ...(history.state ?? {}), [GUARD]: false }, "");
-      history.pushState({ [GUARD]: true }, "");
+    // Keep a few history entries in front of the launcher's first: each back lands on one of
+    // them, is handed to the stack, and the browser is sent forward to the last again. Back never
+    // leaves. A reload keeps the entries, and the entry it reloads on says where it stands.
+    const place = placeOf(history.state);
+    if (place === undefined) {
+      history.replaceState({ ...(history.state ?? {}), [GUARD]: 0 }, "");
+      pushCushionAbove(0);
+    } else {
+      pushCushionAbove(place);
     }
+    this.place = CUSHION;
     window.addEventListener("popstate", this.onPopState);
     window.addEventListener("keydown", this.onKeyDown);
   }
@@ -47,9 +72,20 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {
-    if (event.state?.[GUARD] === true) return;
-    history.pushState({ [GUARD]: true }, "");
-    this.navigation.back();
+    const place = placeOf(event.state);
+    if (place === undefined) {
+      // An entry that is not the launcher's (a fragment typed into the address bar): one back,
+      // and the entries are put in front of it afresh.
+      this.place = CUSHION;
+      pushCushionAbove(0);
+      this.navigation.back();
+      return;
+    }
+    // Several backs may arrive at once; a move forward is the launcher's own return.
+    const backs = this.place - place;
+    this.place = place;
+    if (place < CUSHION) history.go(CUSHION - place);
+    for (let step = 0; step < backs; step++) this.navigation.back();
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
