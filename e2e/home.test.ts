@@ -22,7 +22,8 @@ describe("the home screen", () => {
       beforeOpen: async (page) => {
         // Held still: the drawer may not wait for a timer.
         const now = new Date("2026-03-02T10:00:00");
-        await page.clock.install({ time: now });
+        // Installed a moment earlier: the clock runs until it is paused, and cannot be sent back.
+        await page.clock.install({ time: now.getTime() - 60_000 });
         await page.clock.pauseAt(now);
         // What the drawer's page looked like at the frame the pager first appeared in (a resize
         // observer reports at a frame's layout; the fake clock holds animation frames too).

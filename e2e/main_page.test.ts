@@ -525,7 +525,13 @@ describe("the main page's timer", () => {
       const live = () =>
         page.evaluate(() => (window as unknown as { __intervals: Set<number> }).__intervals.size);
       const text = (id: string) => page.getByTestId(id).textContent();
-      await page.clock.runFor(2000);
+      // Every timer is running once the drawer lists the first scan, which lands in real time.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(1000);
+          return page.getByTestId("app-list").count();
+        })
+        .toBe(1);
       const shown = await live();
       expect(await text("clock-time")).toBe("02:07");
 
