@@ -94,8 +94,8 @@ describe("the home screen", () => {
       expect(await page.locator(".home .pager").count()).toBe(1);
       expect(await pagerTop(page)).toBe(0);
 
-      // Backs that reach the page together (two in one step here) are each taken, and still
-      // never leave: the first jumps from the drawer, the second changes nothing.
+      // Backs that reach the browser before the page has answered the first (here a move of two
+      // entries at once) never leave: the drawer jumps to the main page.
       await page.mouse.wheel(0, 700);
       await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
       await page.evaluate(() => history.go(-2));

@@ -22,8 +22,8 @@ function routeId(route: Route): number {
 const GUARD = "brindlow-back-guard";
 /**
  * How many entries stand in front of the launcher's first one. One would do for backs taken one
- * at a time, but two backs in quick succession can both reach the browser before the first one's
- * `popstate` has put the entry back, and the second would leave the launcher.
+ * at a time, but backs in quick succession can reach the browser before the first one's
+ * `popstate` has sent it forward again, and one of them would leave the launcher.
  */
 const CUSHION = 3;
 
@@ -81,11 +81,13 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
       this.navigation.back();
       return;
     }
-    // Several backs may arrive at once; a move forward is the launcher's own return.
-    const backs = this.place - place;
+    // Each move back is one back, however many entries it crossed: the browser's own back
+    // button may skip entries that were added before the user touched the page. A move forward is
+    // the launcher's own return to the last entry.
+    const back = place < this.place;
     this.place = place;
     if (place < CUSHION) history.go(CUSHION - place);
-    for (let step = 0; step < backs; step++) this.navigation.back();
+    if (back) this.navigation.back();
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
