@@ -164,6 +164,26 @@ describe("long press and dialogs by keyboard and mouse", () => {
     });
   });
 
+  it("takes the keyboard into a slot's selection and gives it back to the slot on Escape", async () => {
+    await withLauncher(async ({ page }) => {
+      const focusIn = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          // The selection, or the holder that gives it the keyboard.
+          const route = active?.closest(".route");
+          if (route?.querySelector('[data-screen="app-selection"]')) return "selection";
+          return active?.getAttribute("data-testid") ?? active?.tagName ?? null;
+        });
+      await slot(page, 2).focus();
+      await page.keyboard.press("Shift+F10");
+      await selection(page).waitFor();
+      await expect.poll(focusIn).toBe("selection");
+      await page.keyboard.press("Escape");
+      await selection(page).waitFor({ state: "detached" });
+      await expect.poll(focusIn).toBe("home-slot-2");
+    });
+  });
+
   it("keeps Tab inside the help dialog and gives focus back to the information icon", async () => {
     await withLauncher(async ({ page }) => {
       const information = page.getByTestId("information");

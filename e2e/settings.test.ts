@@ -273,6 +273,31 @@ describe("the settings screen", () => {
     );
   });
 
+  it("wraps a long slide-app name inside its card, next to a title that keeps its line", async () => {
+    const name = "A Very Long Application Name That Never Ends";
+    await withLauncher({ apps: [{ id: "fixture.long", name }] }, async (launcher) => {
+      const { page } = launcher;
+      await openSettings(page);
+      await row(page, "slide-app").click();
+      const selection = page.locator('[data-screen="slide-app-selection"]');
+      await selection.getByText(name, { exact: true }).click();
+      await selection.waitFor({ state: "detached" });
+      expect(await rowValue(page, "slide-app")).toBe(name);
+      const box = async (selector: string) => {
+        const found = await page.locator(selector).first().boundingBox();
+        if (!found) throw new Error(`${selector} is not on screen`);
+        return found;
+      };
+      const title = await box('[data-testid="setting-slide-app"] .row-title');
+      const oneLine = await box('[data-testid="setting-default"] .row-title');
+      const value = await box('[data-testid="setting-slide-app"] .row-value');
+      const card = await box('.settings-card:has([data-testid="setting-slide-app"])');
+      expect(title.height).toBe(oneLine.height);
+      expect(value.x).toBeGreaterThanOrEqual(title.x + title.width);
+      expect(value.x + value.width).toBeLessThanOrEqual(card.x + card.width);
+    });
+  });
+
   it("stands the slide-app selection on the stored colour while the slot selection is black", async () => {
     await withLauncher({}, async (launcher) => {
       const { page } = launcher;

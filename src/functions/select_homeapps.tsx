@@ -3,12 +3,13 @@
 // A slot's choice lives in the store under the slot's index as an integer key, as the record
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
-import { Component, type JSX, type VNode } from "preact";
+import { Component, createRef, type JSX, type VNode } from "preact";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
 import { LazyList } from "../ui/lazy_list";
 import { navigation } from "../ui/navigation";
+import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
 import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
 import { openApp } from "./open_app";
@@ -155,6 +156,19 @@ export interface AppSelectionProps {
 
 /** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
 export class AppSelection extends Component<AppSelectionProps> {
+  private readonly holder = createRef<HTMLDivElement>();
+  private giveFocusBack: (() => void) | undefined;
+  /** The slot that opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
+  private readonly opener = openerOfTop();
+
+  override componentDidMount(): void {
+    this.giveFocusBack = takeFocus(this.holder.current, this.opener);
+  }
+
+  override componentWillUnmount(): void {
+    this.giveFocusBack?.();
+  }
+
   private choose(index: number): void {
     const name = variables.appsNameList[index];
     const packageName = variables.appsPackageList[index];
@@ -166,11 +180,14 @@ export class AppSelection extends Component<AppSelectionProps> {
   override render(): JSX.Element {
     const background = cssColor(giveScreenColor());
     return (
-      <SelectionScreen
-        screen="app-selection"
-        background={background}
-        onChoose={(index) => this.choose(index)}
-      />
+      // The screen draws itself; the holder only gives it the keyboard.
+      <div ref={this.holder} tabIndex={-1} class="screen-holder">
+        <SelectionScreen
+          screen="app-selection"
+          background={background}
+          onChoose={(index) => this.choose(index)}
+        />
+      </div>
     );
   }
 }
