@@ -152,6 +152,34 @@ describe("the app drawer", () => {
     }
   });
 
+  it("gives the keyboard to the search field when back ends search mode under a focused hit", async () => {
+    const launcher = await startLauncher(browser, { apps: APPS });
+    const { page } = launcher;
+    try {
+      await openDrawer(page);
+      const field = searchField(page);
+      await field.fill("MAP");
+      await expect.poll(() => shownNames(page)).toEqual(["MAPS", "road map"]);
+      await field.press("Tab"); // the clear control
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("road map");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => shownNames(page), { timeout: 1500 }).toEqual(ORDER);
+      await expect
+        .poll(() => field.evaluate((input) => input === document.activeElement))
+        .toBe(true);
+      // Typing goes on where it left off; the drawer stays.
+      await page.keyboard.type("S");
+      await expect.poll(() => shownNames(page)).toEqual(["MAPS"]);
+      expect(
+        await page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop),
+      ).toBe(VIEWPORT.height);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("starts a tapped hit's own package; a restricted hit opens the pause instead", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-data-"));
     await putIntoStore(dataDir, [["restrictedApps", ["fixture.notes"]]]);
