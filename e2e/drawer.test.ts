@@ -152,6 +152,34 @@ describe("the app drawer", () => {
     }
   });
 
+  it("gives the keyboard to the search field when back ends search mode under a focused hit", async () => {
+    const launcher = await startLauncher(browser, { apps: APPS });
+    const { page } = launcher;
+    try {
+      await openDrawer(page);
+      const field = searchField(page);
+      await field.fill("MAP");
+      await expect.poll(() => shownNames(page)).toEqual(["MAPS", "road map"]);
+      await field.press("Tab"); // the clear control
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("road map");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => shownNames(page), { timeout: 1500 }).toEqual(ORDER);
+      await expect
+        .poll(() => field.evaluate((input) => input === document.activeElement))
+        .toBe(true);
+      // Typing goes on where it left off; the drawer stays.
+      await page.keyboard.type("S");
+      await expect.poll(() => shownNames(page)).toEqual(["MAPS"]);
+      expect(
+        await page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop),
+      ).toBe(VIEWPORT.height);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it("starts a tapped hit's own package; a restricted hit opens the pause instead", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-data-"));
     await putIntoStore(dataDir, [["restrictedApps", ["fixture.notes"]]]);
@@ -334,6 +362,70 @@ describe("the app options", () => {
       await sheet(page).getByRole("button", { name: "App Info" }).click();
       await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
       expect(await launcher.xdg.launches()).toEqual([]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+describe("a double tap on a control that closes what it stands on", () => {
+  // Enough rows that one lies under the sheet's and the pause's buttons.
+  const MANY: FixtureApp[] = Array.from({ length: 20 }, (_, i) => ({
+    id: `fixture.app${String(i).padStart(2, "0")}`,
+    name: `App ${String(i).padStart(2, "0")}`,
+  }));
+
+  /** Two quick taps of a finger at the centre of `target`. */
+  async function fingerDoubleTap(page: Page, target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("The control has no box.");
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 2; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
+    await cdp.detach();
+  }
+
+  it("acts once: the second tap does not reach the drawer row uncovered under App Info or Don't Need it Now", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-data-"));
+    await putIntoStore(dataDir, [["restrictedApps", ["fixture.app00"]]]);
+    const launcher = await startLauncher(browser, { apps: MANY, dataDir });
+    const { page, xdg } = launcher;
+    try {
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, VIEWPORT.height);
+      await page.getByTestId("app-row-0").waitFor();
+      const appInfo = sheet(page).getByRole("button", { name: "App Info" });
+      await page.getByTestId("app-row-3").click({ button: "right" });
+      // Risen in full: the button stands where it will be tapped.
+      await appInfo.waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.getAnimations().every((a) => a.playState === "finished")),
+        )
+        .toBe(true);
+      await fingerDoubleTap(page, appInfo);
+      await sheet(page).waitFor({ state: "detached" });
+
+      const pause = page.locator('[data-screen="stopping"]');
+      await page.getByTestId("app-row-0").click();
+      const stay = page.getByRole("button", { name: "Don't Need it Now" });
+      await stay.waitFor({ timeout: 10_000 });
+      // Sunk in full: nothing of the sheet covers the button any more.
+      await expect
+        .poll(() =>
+          page.getByTestId("pause-sheet").evaluate((e) => e.getBoundingClientRect().height),
+        )
+        .toBe(0);
+      await fingerDoubleTap(page, stay);
+      await pause.waitFor({ state: "detached" });
+
+      // What a second tap would have started shows by now; then a tap of its own still acts.
+      await page.getByTestId("app-row-1").click();
+      await xdg.waitForLaunch("fixture.app01");
+      expect(await xdg.launches()).toEqual(["fixture.app01"]);
     } finally {
       await launcher.stop();
     }

@@ -1,3 +1,6 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
@@ -12,6 +15,7 @@ import {
   openPause,
   restrictedSlotStore,
 } from "./support/pause";
+import { putIntoStore } from "./support/store_file";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -425,5 +429,56 @@ describe("the pause screen's ways out", () => {
       expect(await pagerTop(page)).toBe(FULL);
       expect(await page.getByTestId("home-slot-0").textContent()).toBe(MAIL.name);
     });
+  });
+});
+
+describe("a back taken while the pause gets its font", () => {
+  it("is not lost: the pause that was on its way does not open after it", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-data-"));
+    await putIntoStore(dataDir, [
+      ["restrictedApps", [MAIL.id, MAPS.id]],
+      [0, [MAIL.name, MAIL.id, null]],
+      [1, [MAPS.name, MAPS.id, null]],
+    ]);
+    // The font files are held until the back has been taken.
+    let releaseFonts = () => {};
+    const fontsHeld = new Promise<void>((resolve) => {
+      releaseFonts = resolve;
+    });
+    const launcher = await startLauncher(browser, {
+      apps: [MAIL, MAPS],
+      dataDir,
+      beforeOpen: async (page) => {
+        await page.route(/montserrat.*\.woff2?$/i, async (route) => {
+          await fontsHeld;
+          await route.continue();
+        });
+      },
+    });
+    const { page } = launcher;
+    const slot = (index: number) => page.getByTestId(`home-slot-${index}`);
+    try {
+      await expect.poll(() => slot(1).textContent()).toBe(MAPS.name);
+      await slot(0).click();
+      await page.keyboard.press("Escape");
+      releaseFonts();
+      // Two frames after the font is in, the pause on its way would show.
+      const pausesOnceTheFontIsIn = await page.evaluate(async () => {
+        await Promise.all(
+          ["700 35px Montserrat", "400 18px Montserrat"].map((font) => document.fonts.load(font)),
+        );
+        for (let frame = 0; frame < 2; frame++)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        return document.querySelectorAll('[data-screen="stopping"]').length;
+      });
+      expect(pausesOnceTheFontIsIn).toBe(0);
+      expect(launcher.console.join("\n")).toContain('did not open the pause for "fixture.mail"');
+      // The font is there now: the next restricted tap shows its pause at once.
+      await slot(1).click();
+      await pauseScreen(page).waitFor();
+      expect(await pauseScreen(page).getAttribute("data-package")).toBe(MAPS.id);
+    } finally {
+      await launcher.stop();
+    }
   });
 });

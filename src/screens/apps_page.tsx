@@ -3,7 +3,7 @@
 // search mode, or the full list. Once a second it looks whether the first scan has filled the
 // catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
 // came; the text colour, a CSS property, follows by itself.
-import { Component, type JSX } from "preact";
+import { Component, createRef, type JSX } from "preact";
 import { giveApps } from "../functions/installed_apps";
 import { searchApps, searchQuery } from "../functions/search";
 import { kept, Memo } from "../ui/memo";
@@ -61,6 +61,9 @@ export class AppsPage extends Component {
   private readonly area = new Memo();
   /** The list area of the last build. */
   private shownArea: Area | undefined;
+  /** The keyboard was on a search result when the results went: it goes to the field. */
+  private refocusField = false;
+  private readonly page = createRef<HTMLDivElement>();
   // The once-a-second rebuild: the end of a first scan or of search mode shows within a second.
   // The rest of the page changes only in its own handlers.
   private readonly tick = (): void => {
@@ -86,6 +89,20 @@ export class AppsPage extends Component {
     this.timer = setInterval(this.tick, REFRESH_MS);
   }
 
+  override componentDidUpdate(): void {
+    if (!this.refocusField) return;
+    this.refocusField = false;
+    this.page.current?.querySelector<HTMLElement>(".search-input")?.focus({ preventScroll: true });
+  }
+
+  /** Whether the keyboard is in the list area (below the header and the field). */
+  private listHasFocus(): boolean {
+    const page = this.page.current;
+    const active = document.activeElement;
+    if (!page || !active || !page.contains(active)) return false;
+    return active.closest(".apps-top, .search-field") === null && active !== page;
+  }
+
   override componentWillUnmount(): void {
     clearInterval(this.timer);
     this.timer = undefined;
@@ -106,10 +123,12 @@ export class AppsPage extends Component {
 
   override render(): JSX.Element {
     const area = listAreaNow();
+    // Back ends search mode under a focused result: without this the keyboard would be nowhere.
+    if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
     this.shownArea = area;
     const text = this.text;
     return (
-      <div class="full-page apps-page" data-screen="apps-page">
+      <div ref={this.page} class="full-page apps-page" data-screen="apps-page">
         {this.header}
         {this.field.get([text], () => (
           <SearchField

@@ -254,8 +254,17 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
     return;
   }
   pending = packageName;
+  // A back, or another screen or sheet, taken while the font loads has moved on from this tap.
+  const backs = navigation.backCount;
+  const top = navigation.top;
   void loadPauseFonts().then(() => {
     pending = undefined;
+    if (navigation.backCount !== backs || navigation.top !== top) {
+      console.info(
+        `Brindlow did not open the pause for "${packageName}": the user went on meanwhile.`,
+      );
+      return;
+    }
     putUp(packageName, name);
   });
 }

@@ -20,6 +20,12 @@ export class Navigation {
   private readonly listeners = new Set<Listener>();
   private backInterceptor: (() => boolean) | undefined;
   private readonly openers = new WeakMap<Route, Element>();
+  private backs = 0;
+
+  /** How many backs have reached the routes (not taken by a notice): a change says one came. */
+  get backCount(): number {
+    return this.backs;
+  }
 
   /** The element that had the keyboard when a route was pushed: the control that opened it. */
   openerOf(route: Route): Element | undefined {
@@ -78,6 +84,7 @@ export class Navigation {
   /** The system back: closes a notice that is showing or waiting, if any, and does nothing else; otherwise the top route handles it or is popped. */
   back(): void {
     if (this.backInterceptor?.()) return;
+    this.backs++;
     const top = this.top;
     if (top?.onBack) top.onBack();
     else this.pop();

@@ -5,6 +5,7 @@
 import { Component, type VNode } from "preact";
 import { navigation as launcherNavigation, type Navigation, type Route } from "./navigation";
 import { NoticeHost } from "./notice";
+import { TapThroughGuard } from "./tap_through_guard";
 
 const routeIds = new WeakMap<Route, number>();
 let nextRouteId = 1;
@@ -41,6 +42,10 @@ function pushCushionAbove(place: number): void {
 
 export class Navigator extends Component<{ navigation?: Navigation }> {
   private unsubscribe: (() => void) | undefined;
+  private readonly tapThrough = new TapThroughGuard();
+  private uninstallTapThrough: (() => void) | undefined;
+  /** The stack's depth at its last change: a smaller one is a route closed. */
+  private depth = 0;
   /** The launcher entry the browser was last seen on. */
   private place = CUSHION;
 
@@ -49,7 +54,13 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
   }
 
   override componentDidMount(): void {
-    this.unsubscribe = this.navigation.subscribe(() => this.forceUpdate());
+    this.depth = this.navigation.depth;
+    this.unsubscribe = this.navigation.subscribe(() => {
+      if (this.navigation.depth < this.depth) this.tapThrough.routeClosed();
+      this.depth = this.navigation.depth;
+      this.forceUpdate();
+    });
+    this.uninstallTapThrough = this.tapThrough.install(window);
     // Keep a few history entries in front of the launcher's first: each back lands on one of
     // them, is handed to the stack, and the browser is sent forward to the last again. Back never
     // leaves. A reload keeps the entries, and the entry it reloads on says where it stands.
@@ -67,6 +78,7 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
+    this.uninstallTapThrough?.();
     window.removeEventListener("popstate", this.onPopState);
     window.removeEventListener("keydown", this.onKeyDown);
   }
