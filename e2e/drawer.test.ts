@@ -11,6 +11,7 @@ import { launchBrowser } from "./support/browser";
 import { startLauncher, VIEWPORT } from "./support/launcher";
 import { recordBridgeRequests, requestsSent } from "./support/sent_requests";
 import { putIntoStore, storeValues } from "./support/store_file";
+import { fingerDoubleTap } from "./support/touch";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -374,19 +375,6 @@ describe("a double tap on a control that closes what it stands on", () => {
     id: `fixture.app${String(i).padStart(2, "0")}`,
     name: `App ${String(i).padStart(2, "0")}`,
   }));
-
-  /** Two quick taps of a finger at the centre of `target`. */
-  async function fingerDoubleTap(page: Page, target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    if (!box) throw new Error("The control has no box.");
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await page.context().newCDPSession(page);
-    for (let i = 0; i < 2; i++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    }
-    await cdp.detach();
-  }
 
   it("acts once: the second tap does not reach the drawer row uncovered under App Info or Don't Need it Now", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-data-"));

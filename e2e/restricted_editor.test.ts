@@ -11,6 +11,7 @@ import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, MAIL, MAPS, NOTES, startLauncher } from "./support/launcher";
 import { putIntoStore, storeValues } from "./support/store_file";
+import { fingerDoubleTap } from "./support/touch";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -137,5 +138,41 @@ describe("the restricted-apps editor", () => {
         ).toBe(background);
       },
     );
+  });
+
+  it("opens once on a finger's double tap, and the second tap switches nothing in it", async () => {
+    // Enough rows that one lies under the settings row that opens the editor.
+    const apps = Array.from({ length: 16 }, (_, i) => ({
+      id: `fixture.app${String(i).padStart(2, "0")}`,
+      name: `App ${String(i).padStart(2, "0")}`,
+    }));
+    const launcher = await startLauncher(browser, { apps });
+    const { page } = launcher;
+    try {
+      await expect
+        .poll(async () => (await storeValues(launcher.dataDir)).has("appNames"))
+        .toBe(true);
+      await page.getByTestId("settings").click();
+      const entry = page.getByTestId("setting-restricted");
+      await entry.waitFor();
+      const box = await entry.boundingBox();
+      await fingerDoubleTap(page, entry);
+      const editor = page.locator('[data-screen="restricted-editor"]');
+      await editor.getByRole("switch", { name: "App 00" }).waitFor();
+      // A switch lies where the second tap landed.
+      const under = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="switch"]')?.textContent,
+        { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 },
+      );
+      expect(under).toMatch(/^App \d\d$/);
+      // A tap of its own still switches; nothing else was switched before it.
+      await editor.getByRole("switch", { name: "App 00" }).click();
+      await expect.poll(() => restricted(launcher)).toEqual(["fixture.app00"]);
+      expect((await switches(page)).filter(([, on]) => on === "true")).toEqual([
+        ["App 00", "true"],
+      ]);
+    } finally {
+      await launcher.stop();
+    }
   });
 });

@@ -44,8 +44,8 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
   private unsubscribe: (() => void) | undefined;
   private readonly tapThrough = new TapThroughGuard();
   private uninstallTapThrough: (() => void) | undefined;
-  /** The stack's depth at its last change: a smaller one is a route closed. */
-  private depth = 0;
+  /** The top route at the stack's last change: another one is a route opened or closed. */
+  private shownTop: Route | undefined;
   /** The launcher entry the browser was last seen on. */
   private place = CUSHION;
 
@@ -54,10 +54,10 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
   }
 
   override componentDidMount(): void {
-    this.depth = this.navigation.depth;
+    this.shownTop = this.navigation.top;
     this.unsubscribe = this.navigation.subscribe(() => {
-      if (this.navigation.depth < this.depth) this.tapThrough.routeClosed();
-      this.depth = this.navigation.depth;
+      if (this.navigation.top !== this.shownTop) this.tapThrough.topChanged();
+      this.shownTop = this.navigation.top;
       this.forceUpdate();
     });
     this.uninstallTapThrough = this.tapThrough.install(window);

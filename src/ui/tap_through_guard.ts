@@ -1,8 +1,9 @@
-// A tap that closes a screen, sheet or dialog uncovers, under the same finger, whatever lay below
-// it. The second tap of an impatient double tap would act there: double-tapping "App Info" or
-// "Don't Need it Now" would start the application of the drawer row under the button. A press
-// that follows a closing tap as a double tap's second would (as soon and as near) is dropped,
-// with its release and click. Times are the events' own time stamps, as in the double tap.
+// A tap that opens or closes a screen, sheet or dialog puts something else under the same finger
+// at once. The second tap of an impatient double tap would act there: double-tapping "App Info"
+// or "Don't Need it Now" would start the application of the drawer row under the button, and
+// double-tapping "Edit Restricted Apps" would switch the row under it in the editor. A press that
+// follows such a tap as a double tap's second would (as soon and as near) is dropped, with its
+// release and click. Times are the events' own time stamps, as in the double tap.
 import { DOUBLE_TAP_SLOP_PX, DOUBLE_TAP_TIMEOUT_MS } from "./double_tap";
 
 interface Release {
@@ -12,18 +13,18 @@ interface Release {
 }
 
 export class TapThroughGuard {
-  /** The last pointer release: the tap that a close right after it answered. */
+  /** The last pointer release: the tap that a change right after it answered. */
   private lastRelease: Release | undefined;
-  /** The release of the tap that closed a route, while a press after it may be dropped. */
-  private closedBy: Release | undefined;
+  /** The release of the tap that opened or closed a route, while a press after it may be dropped. */
+  private changedBy: Release | undefined;
   /** The pointer of the press being dropped. */
   private dropping: number | undefined;
   /** The click (and a mouse's double-click) the dropped press makes is dropped too. */
   private dropClick = false;
 
-  /** A route was closed: a close right after a tap is that tap's doing. */
-  routeClosed(): void {
-    this.closedBy = this.lastRelease;
+  /** A route was opened or closed: a change right after a tap is that tap's doing. */
+  topChanged(): void {
+    this.changedBy = this.lastRelease;
   }
 
   /** Listens on `target` ahead of everything else; returns the function that stops it. */
@@ -43,12 +44,12 @@ export class TapThroughGuard {
 
   private readonly onPointerDown = (event: PointerEvent): void => {
     this.dropClick = false;
-    const closedBy = this.closedBy;
-    this.closedBy = undefined;
-    if (!closedBy || !event.isPrimary) return;
-    const soon = event.timeStamp - closedBy.at <= DOUBLE_TAP_TIMEOUT_MS;
-    const dx = event.clientX - closedBy.x;
-    const dy = event.clientY - closedBy.y;
+    const changedBy = this.changedBy;
+    this.changedBy = undefined;
+    if (!changedBy || !event.isPrimary) return;
+    const soon = event.timeStamp - changedBy.at <= DOUBLE_TAP_TIMEOUT_MS;
+    const dx = event.clientX - changedBy.x;
+    const dy = event.clientY - changedBy.y;
     if (!soon || dx * dx + dy * dy > DOUBLE_TAP_SLOP_PX * DOUBLE_TAP_SLOP_PX) return;
     this.dropping = event.pointerId;
     drop(event);
