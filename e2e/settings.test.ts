@@ -28,12 +28,13 @@ async function withLauncher(
   }
 }
 
-/** Waits until the first start's settings have reached the store file. */
+/** Waits until the first start's settings and its first scan have reached the store file. */
 async function seeded(launcher: Launcher): Promise<void> {
   await expect
     .poll(async () => {
       const values = await storeValues(launcher.dataDir);
-      return values.has("isDefaultWallpaper") && values.has("homeApps");
+      // The first scan's catalogue too: its save would otherwise land among a test's own writes.
+      return values.has("isDefaultWallpaper") && values.has("homeApps") && values.has("appNames");
     })
     .toBe(true);
 }
