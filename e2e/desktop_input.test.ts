@@ -139,6 +139,43 @@ describe("the home pager on a desktop", () => {
       expect(await pagerTop(page)).toBe(0);
     });
   });
+
+  it("counts a key or a resize that comes while a turn is on its way from where the turn goes", async () => {
+    await withLauncher(async ({ page }) => {
+      await page.getByTestId("home-slots").waitFor();
+      await page.keyboard.press("PageDown");
+      await restsOn(page, 1);
+      // The lowest the pager has been since now: PageUp's turn must have begun before it counts.
+      await page.evaluate(() => {
+        const pager = document.querySelector(".pager") as HTMLElement;
+        const seen = { lowest: pager.scrollTop };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        pager.addEventListener("scroll", () => {
+          seen.lowest = Math.min(seen.lowest, pager.scrollTop);
+        });
+      });
+      // Up and straight back down: the second key turns back to the drawer, it is not lost.
+      await page.keyboard.press("PageUp");
+      await framesDrawn(page);
+      await page.keyboard.press("PageDown");
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const pager = document.querySelector(".pager") as HTMLElement;
+            const { lowest } = (window as unknown as { seen: { lowest: number } }).seen;
+            return lowest < pager.clientHeight && pager.scrollTop === pager.clientHeight;
+          }),
+        )
+        .toBe(true);
+
+      // A window resized as a turn sets off: the turn still lands on its page.
+      await page.keyboard.press("PageUp");
+      await restsOn(page, 0);
+      await page.keyboard.press("PageDown");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => pagerTop(page)).toBe(800);
+    });
+  });
 });
 
 describe("long press and dialogs by keyboard and mouse", () => {

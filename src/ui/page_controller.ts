@@ -8,6 +8,12 @@ function reducedMotion(): boolean {
 export class PageController {
   private element: HTMLElement | undefined;
   private current: number;
+  /**
+   * The page a turn is scrolling to, until that scroll ends. Meanwhile the scroll position still
+   * lies nearer the page it left, and a key pressed or a window resized then must count from
+   * where the turn goes, not from where it came from.
+   */
+  private heading: number | undefined;
 
   constructor(initialPage = 0) {
     this.current = initialPage;
@@ -15,15 +21,30 @@ export class PageController {
 
   /** The page the pager shows (or settles on). */
   get page(): number {
-    if (this.element && this.element.clientHeight > 0) {
-      this.current = Math.round(this.element.scrollTop / this.element.clientHeight);
+    const element = this.element;
+    if (this.heading !== undefined) {
+      const arrived =
+        !element || Math.abs(element.scrollTop - this.heading * element.clientHeight) < 1;
+      if (!arrived) return this.heading;
+      this.heading = undefined;
+    }
+    if (element && element.clientHeight > 0) {
+      this.current = Math.round(element.scrollTop / element.clientHeight);
     }
     return this.current;
   }
 
+  private readonly onScrollEnd = (): void => {
+    // Arrived, or stopped on the way by a finger: the position says where the pager rests.
+    this.heading = undefined;
+  };
+
   /** Connects the pager's scrolling element; the pager calls this when it mounts (undefined when it goes). */
   attach(element: HTMLElement | undefined): void {
+    this.element?.removeEventListener("scrollend", this.onScrollEnd);
+    this.heading = undefined;
     this.element = element;
+    element?.addEventListener("scrollend", this.onScrollEnd);
     // A new element starts at the top: page 0 needs no scroll, and no layout forced mid-render.
     if (element && this.current !== 0)
       element.scrollTo({ top: this.current * element.clientHeight, behavior: "instant" });
@@ -32,15 +53,17 @@ export class PageController {
   /** Moves to `page` at once, without animation. */
   jumpToPage(page: number): void {
     this.current = page;
+    this.heading = undefined;
     this.element?.scrollTo({ top: page * this.element.clientHeight, behavior: "instant" });
   }
 
   /** Turns to `page` with a short scroll, or at once for a user who asked for less motion. */
   animateToPage(page: number): void {
     this.current = page;
-    this.element?.scrollTo({
-      top: page * this.element.clientHeight,
-      behavior: reducedMotion() ? "instant" : "smooth",
-    });
+    const element = this.element;
+    if (!element) return;
+    const smooth = !reducedMotion();
+    this.heading = smooth ? page : undefined;
+    element.scrollTo({ top: page * element.clientHeight, behavior: smooth ? "smooth" : "instant" });
   }
 }

@@ -116,10 +116,11 @@ export class Pager extends Component<PagerProps> {
       this.element.removeEventListener("scrollend", this.onScrollEnd);
     }
     this.element = element;
+    // First: the controller hears of a scroll's end before the pager asks it where it rests.
+    this.props.controller.attach(element ?? undefined);
     // Not passive: a wheel event the pager turns with must not scroll anything itself.
     element?.addEventListener("wheel", this.onWheel, { passive: false });
     element?.addEventListener("scrollend", this.onScrollEnd);
-    this.props.controller.attach(element ?? undefined);
   };
 
   private readonly onResize = (): void => {
