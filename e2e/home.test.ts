@@ -113,6 +113,37 @@ describe("the home screen", () => {
     }
   });
 
+  it("follows a resized window in its next frame, not at the next ticks of its timers", async () => {
+    const launcher = await startLauncher(browser, { wallpaper: rectanglePng(100, 300) });
+    const { page } = launcher;
+    // What a person sees right after the resize: the ticks of the timers a second apart have
+    // (nearly always) not come in three frames.
+    const framesDrawn = () =>
+      page.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(done));
+      });
+    const drawn = async () => {
+      const settings = await page.getByTestId("settings").boundingBox();
+      const wallpaper = await page.locator(".wallpaper-layer").boundingBox();
+      return {
+        settingsRight: settings && settings.x + settings.width,
+        wallpaper: wallpaper?.width,
+      };
+    };
+    try {
+      await page.locator(".wallpaper-layer img").waitFor();
+      for (const size of [{ width: 1280, height: 800 }, VIEWPORT]) {
+        await page.setViewportSize(size);
+        await framesDrawn();
+        // The settings icon stays 12 px inside the right edge; the wallpaper is as wide as the window.
+        expect(await drawn()).toEqual({ settingsRight: size.width - 12, wallpaper: size.width });
+      }
+      await expectAccessible(page, "the main page after a resize");
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   it.each([
     ["taller than the screen: cut off at top and bottom", 100, 300],
     ["wider than the screen: bands above and below", 300, 200],

@@ -77,9 +77,12 @@ export class HomeScreen extends Component {
 
   override componentDidMount(): void {
     shown = this;
+    // A window resized takes its new size at once, not at the next tick up to a second later.
+    window.addEventListener("resize", this.tick);
   }
 
   override componentWillUnmount(): void {
+    window.removeEventListener("resize", this.tick);
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
     if (shown === this) shown = undefined;

@@ -111,8 +111,21 @@ export class MainPage extends Component {
 
   override componentDidMount(): void {
     this.unsubscribe = navigation.subscribe(this.onNavigation);
+    window.addEventListener("resize", this.onResize);
     this.startRefreshTimer();
   }
+
+  // A resized window is drawn at its new size in its next frame, not at the next ticks of the
+  // home screen and the page, up to two seconds later with the icons off screen. The frame's
+  // callbacks run after every resize listener, the home screen's too, which captures the size.
+  private resizeFrame: number | undefined;
+  private readonly onResize = (): void => {
+    if (this.resizeFrame !== undefined || this.coveredAbove !== undefined) return;
+    this.resizeFrame = requestAnimationFrame(() => {
+      this.resizeFrame = undefined;
+      if (this.coveredAbove === undefined) this.tick();
+    });
+  };
 
   // The page refreshes itself from its own timer; the home screen's rebuilds do not rebuild it.
   override shouldComponentUpdate(): boolean {
@@ -124,6 +137,9 @@ export class MainPage extends Component {
   }
 
   override componentWillUnmount(): void {
+    window.removeEventListener("resize", this.onResize);
+    if (this.resizeFrame !== undefined) cancelAnimationFrame(this.resizeFrame);
+    this.resizeFrame = undefined;
     this.emptySpace.cancel();
     this.stopRefreshTimer();
     this.unsubscribe?.();
