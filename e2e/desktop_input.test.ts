@@ -229,6 +229,14 @@ describe("long press and dialogs by keyboard and mouse", () => {
       const dialog = page.getByRole("alertdialog");
       await dialog.waitFor();
       await expectAccessible(page, "the help dialog");
+      // Announced with its text, not by its title alone.
+      const description = await dialog.evaluate(
+        (element) =>
+          document.getElementById(element.getAttribute("aria-describedby") ?? "")?.innerText,
+      );
+      expect(description?.trim()).toBe(
+        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
+      );
       const focusInDialog = () =>
         page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
       expect(await focusInDialog()).toBe(true);

@@ -50,12 +50,14 @@ function AlertDialog({
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="alert-title"
+        // A screen reader reads the text with the title as the dialog opens, not the title alone.
+        aria-describedby="alert-content"
         class="alert-card"
       >
         <h2 id="alert-title" class="alert-title">
           {options.title}
         </h2>
-        <div>{options.content}</div>
+        <div id="alert-content">{options.content}</div>
         <div class="alert-actions">
           {options.actions.map((action) => (
             <button
