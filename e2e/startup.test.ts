@@ -1,9 +1,13 @@
+import { mkdir, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./support/axe";
 import { tapBridge } from "./support/bridge_tap";
 import { launchBrowser } from "./support/browser";
 import { startLauncher } from "./support/launcher";
-import { putIntoStore, storeFrames, storeKeys } from "./support/store_file";
+import { putIntoStore, storeFile, storeFrames, storeKeys } from "./support/store_file";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -148,6 +152,24 @@ describe("start-up", () => {
       expect(await second.locator(".home").count()).toBe(0);
       // The first window goes on.
       expect(await launcher.page.locator(".home .pager").count()).toBe(1);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  it("says what to do when the settings file cannot be opened", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-folder-"));
+    // A folder where the settings file belongs.
+    await mkdir(storeFile(dataDir));
+    const launcher = await startLauncher(browser, { dataDir, waitForHome: false });
+    try {
+      const line = launcher.page.locator(".startup-error");
+      await expect
+        .poll(() => line.textContent())
+        .toMatch(
+          /^Brindlow could not open its settings: .*data\.box.*\. Make the settings file one you can read and write \(or move it aside to start afresh\), then reload this page\.$/,
+        );
+      await expectAccessible(launcher.page, "the line of a settings file that cannot be opened");
     } finally {
       await launcher.stop();
     }

@@ -152,10 +152,11 @@ export async function main(options: StartOptions = {}): Promise<void> {
     await initStorage();
     mark("brindlow:store-open");
   } catch (error) {
-    const reason =
-      error instanceof FileError && error.code === "ELOCKED"
-        ? "another Brindlow window (or program) has them open. Close it, then reload this page."
-        : errorText(error);
+    const locked = error instanceof FileError && error.code === "ELOCKED";
+    const reason = locked
+      ? "another Brindlow window (or program) has them open. Close it, then reload this page."
+      : `${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`;
+    if (!locked) console.error("Brindlow could not open its settings:", error);
     showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
     return;
   }

@@ -2,6 +2,7 @@ import { act, cleanup } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { main } from "../src/main";
 import { SimulatedPlatform } from "../src/platform/simulated";
+import { FileError } from "../src/store/file_access";
 import { variables } from "../src/variables";
 
 async function settle(): Promise<void> {
@@ -67,5 +68,22 @@ describe("start-up", () => {
     expect(root.querySelector(".home")).toBeNull();
     expect(sim.orientationRequests).toEqual([]);
     await held.release();
+  });
+
+  it("says what to do when the settings file cannot be read, and logs the error", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const sim = new SimulatedPlatform();
+    sim.files.failWhen((operation) =>
+      operation.path === "/documents/data.box"
+        ? new FileError("EISDIR", "Opening /documents/data.box failed: it is a folder.")
+        : undefined,
+    );
+    const root = rootElement();
+    await main({ platform: sim, root });
+    expect(root.textContent).toBe(
+      "Brindlow could not open its settings: Opening /documents/data.box failed: it is a folder. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.",
+    );
+    expect(root.querySelector(".home")).toBeNull();
+    expect(error).toHaveBeenCalledTimes(1);
   });
 });
