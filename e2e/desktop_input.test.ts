@@ -237,6 +237,26 @@ describe("long press and dialogs by keyboard and mouse", () => {
       expect(description?.trim()).toBe(
         "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
       );
+      // The ring around the focused action stands out from the light card (3:1 at least), in
+      // the dark theme's white text colour too.
+      const ring = await page.evaluate(() => {
+        const parse = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+        const luminance = ([r, g, b]: number[]) => {
+          const linear = (c: number) =>
+            c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
+          return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+        };
+        const button = document.activeElement as HTMLElement;
+        const card = button.closest(".alert-card") as HTMLElement;
+        const a = luminance(parse(getComputedStyle(button).outlineColor));
+        const b = luminance(parse(getComputedStyle(card).backgroundColor));
+        return {
+          matches: button.matches(":focus-visible"),
+          contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
+        };
+      });
+      expect(ring.matches).toBe(true);
+      expect(ring.contrast).toBeGreaterThanOrEqual(3);
       const focusInDialog = () =>
         page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
       expect(await focusInDialog()).toBe(true);
