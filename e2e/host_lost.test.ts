@@ -81,4 +81,48 @@ describe("a host that goes away", () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("leaves a second window on the same settings out of it: only the window in use comes back", async () => {
+    const xdg = await makeXdgFixture({ apps: [{ id: "fixture.mail", name: "Mail" }] });
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-lost-"));
+    await putIntoStore(dataDir, [[0, ["Mail", "fixture.mail", null]]]);
+    const launcher = await startLauncher(browser, { xdg, dataDir });
+    let again: Awaited<ReturnType<typeof startHostProcess>> | null = null;
+    try {
+      const { page, host } = launcher;
+      await expect.poll(() => slot(page).textContent()).toBe("Mail");
+      const second = await launcher.context.newPage();
+      let socketClosed = false;
+      second.on("websocket", (socket) => socket.on("close", () => (socketClosed = true)));
+      let reloads = 0;
+      second.on("framenavigated", (frame) => {
+        if (frame === second.mainFrame()) reloads++;
+      });
+      await second.goto(host.url);
+      const refusal = second.locator(".startup-error");
+      await expect.poll(() => refusal.textContent()).toMatch(/another Brindlow window/);
+      // It lets go of the host at once: were it to wait for the host's return with the first
+      // window, either of the two might take the settings.
+      await expect.poll(() => socketClosed).toBe(true);
+      const loaded = reloads;
+
+      await host.stop();
+      await expect.poll(() => page.locator(".host-lost").count()).toBe(1);
+      again = await startHostProcess({
+        env: xdg.env,
+        dataDir,
+        args: ["--port", String(host.port)],
+      });
+      await expect.poll(() => page.locator(".host-lost").count()).toBe(0);
+      await expect.poll(() => slot(page).textContent()).toBe("Mail");
+      expect(await second.locator(".host-lost").count()).toBe(0);
+      expect(reloads).toBe(loaded);
+      expect(await refusal.textContent()).toMatch(/another Brindlow window/);
+    } finally {
+      await launcher.stop({ keepData: true });
+      await again?.stop();
+      await xdg.cleanup();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

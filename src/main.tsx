@@ -131,13 +131,17 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   // The toolkit's services, so the platform can be called before anything is shown.
   let bridge: BridgePlatform | undefined;
+  // A window that stands aside (its settings are open in another) has no host to miss.
+  let standingAside = false;
   try {
     if (options.platform) setPlatform(options.platform);
     else {
       // The page's first script has usually connected already (src/first_script.ts), asking
       // for the store with the hello: the store's bytes are on their way, or here.
       bridge = await connectBridge(undefined, { openStore: LAUNCHER_BOX });
-      bridge.onClose(() => showHostLost({ root }));
+      bridge.onClose(() => {
+        if (!standingAside) showHostLost({ root });
+      });
       setPlatform(bridge);
     }
     mark("brindlow:platform");
@@ -157,6 +161,12 @@ export async function main(options: StartOptions = {}): Promise<void> {
       ? "another Brindlow window (or program) has them open. Close it, then reload this page."
       : `${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`;
     if (!locked) console.error("Brindlow could not open its settings:", error);
+    else {
+      // Let go of the host: kept, this window would reload with the other when the host comes
+      // back after a stop, and might take the settings from the window in use.
+      standingAside = true;
+      bridge?.close();
+    }
     showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
     return;
   }
