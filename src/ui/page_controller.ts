@@ -5,6 +5,9 @@ function reducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
+/** Input by which the user takes the pager over from a turn under way. */
+const TAKE_OVER_EVENTS = ["pointerdown", "touchstart", "wheel"] as const;
+
 export class PageController {
   private element: HTMLElement | undefined;
   private current: number;
@@ -34,17 +37,30 @@ export class PageController {
     return this.current;
   }
 
+  /** Whether a finger, the mouse or the wheel has taken the pager since the turn set off. */
+  private takenOver = false;
+
+  private readonly onTakeOver = (): void => {
+    this.takenOver = true;
+  };
+
   private readonly onScrollEnd = (): void => {
-    // Arrived, or stopped on the way by a finger: the position says where the pager rests.
-    this.heading = undefined;
+    // Stopped on the way by the user: the position says where the pager rests. A turn stopped
+    // by the browser itself (it snaps the pages back into place as the window changes size) is
+    // still the user's turn, and the pager's resize handling completes it.
+    if (this.takenOver) this.heading = undefined;
   };
 
   /** Connects the pager's scrolling element; the pager calls this when it mounts (undefined when it goes). */
   attach(element: HTMLElement | undefined): void {
-    this.element?.removeEventListener("scrollend", this.onScrollEnd);
+    const old = this.element;
+    old?.removeEventListener("scrollend", this.onScrollEnd);
+    for (const type of TAKE_OVER_EVENTS) old?.removeEventListener(type, this.onTakeOver, true);
     this.heading = undefined;
     this.element = element;
     element?.addEventListener("scrollend", this.onScrollEnd);
+    for (const type of TAKE_OVER_EVENTS)
+      element?.addEventListener(type, this.onTakeOver, { capture: true, passive: true });
     // A new element starts at the top: page 0 needs no scroll, and no layout forced mid-render.
     if (element && this.current !== 0)
       element.scrollTo({ top: this.current * element.clientHeight, behavior: "instant" });
@@ -64,6 +80,7 @@ export class PageController {
     if (!element) return;
     const smooth = !reducedMotion();
     this.heading = smooth ? page : undefined;
+    this.takenOver = false;
     element.scrollTo({ top: page * element.clientHeight, behavior: smooth ? "smooth" : "instant" });
   }
 }
