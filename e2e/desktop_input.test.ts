@@ -232,6 +232,7 @@ describe("long press and dialogs by keyboard and mouse", () => {
       // Announced with its text, not by its title alone.
       const description = await dialog.evaluate(
         (element) =>
+          // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with its paragraph breaks, is what is read out.
           document.getElementById(element.getAttribute("aria-describedby") ?? "")?.innerText,
       );
       expect(description?.trim()).toBe(
