@@ -156,19 +156,6 @@ export interface AppSelectionProps {
 
 /** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
 export class AppSelection extends Component<AppSelectionProps> {
-  private readonly holder = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** The slot that opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
-
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.holder.current, this.opener);
-  }
-
-  override componentWillUnmount(): void {
-    this.giveFocusBack?.();
-  }
-
   private choose(index: number): void {
     const name = variables.appsNameList[index];
     const packageName = variables.appsPackageList[index];
@@ -180,14 +167,11 @@ export class AppSelection extends Component<AppSelectionProps> {
   override render(): JSX.Element {
     const background = cssColor(giveScreenColor());
     return (
-      // The screen draws itself; the holder only gives it the keyboard.
-      <div ref={this.holder} tabIndex={-1} class="screen-holder">
-        <SelectionScreen
-          screen="app-selection"
-          background={background}
-          onChoose={(index) => this.choose(index)}
-        />
-      </div>
+      <SelectionScreen
+        screen="app-selection"
+        background={background}
+        onChoose={(index) => this.choose(index)}
+      />
     );
   }
 }
@@ -204,14 +188,19 @@ export interface SelectionScreenProps {
  * "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens.
  * Opened before the first scan has landed, it fills in once the catalogue arrives: it looks once a
  * second whether the lists were replaced (scans replace them whole, so a new list is a new
- * catalogue).
+ * catalogue). It takes the keyboard as it opens and gives it back to what opened it.
  */
 export class SelectionScreen extends Component<SelectionScreenProps> {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The catalogue list this screen was built from. */
   private shownPackages: readonly string[] | undefined;
+  private readonly screen = createRef<HTMLDivElement>();
+  private giveFocusBack: (() => void) | undefined;
+  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
+  private readonly opener = openerOfTop();
 
   override componentDidMount(): void {
+    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
     this.timer = setInterval(() => {
       if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
     }, 1000);
@@ -220,6 +209,7 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
   override componentWillUnmount(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.giveFocusBack?.();
   }
 
   override render(): JSX.Element {
@@ -232,9 +222,11 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
     const current = () => variables.appsPackageList;
     return (
       <div
+        ref={this.screen}
         class="screen selection-screen"
         data-screen={props.screen}
         style={{ background: props.background }}
+        tabIndex={-1}
       >
         <div class="status-margin" />
         <h1 class="selection-title">Select Apps</h1>
