@@ -47,8 +47,14 @@ async function chooseApp(page: Page, index: number, name: string): Promise<void>
   const list = page.getByTestId("app-selection-list");
   await list.getByText(name, { exact: true }).click();
   await selection(page).waitFor({ state: "detached" });
-  // The row takes its new height once it shows the app and its icon: a press aimed at a row below
-  // before then could land in the gap between rows.
+  await slotSettled(page, index, name);
+}
+
+/**
+ * Waits until slot `index` shows `name` with its icon loaded. The slots take their new height
+ * then, and move: a press aimed at one before could land beside it, or in the gap between rows.
+ */
+async function slotSettled(page: Page, index: number, name: string): Promise<void> {
   await expect
     .poll(() =>
       slot(page, index).evaluate(
@@ -262,6 +268,7 @@ describe("the main page's home slots", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await expect.poll(() => slotLabels(page)).toEqual(["Mail", "App 2", "App 3", "App 4"]);
+      await slotSettled(page, 0, "Mail");
       await touch(0, "tap");
       await launcher.xdg.waitForLaunch("fixture.mail");
     } finally {
