@@ -1,0 +1,37 @@
+// What the bridge answers with on this machine: the applications, the wallpaper, the desktop's
+// menu and login entries, the software centre.
+
+import { AppService } from "./apps";
+import type { BridgeServices } from "./bridge_server";
+import { desktopPaths, installDesktop } from "./desktop_install";
+import { SoftwareCentre } from "./software_centre";
+import { readWallpaper } from "./wallpaper";
+import type { XdgEnvironment } from "./xdg";
+
+export interface ServiceOptions {
+  dataDir: string;
+  wallpaperFile?: string;
+  /** What Brindlow's menu and login entries run; without it "Set as Default" does nothing. */
+  desktopEntry?: () => Promise<{ checkout: string; command: string[] }>;
+  xdg: XdgEnvironment;
+  env: NodeJS.ProcessEnv;
+  report: (line: string) => void;
+}
+
+export function hostServices(options: ServiceOptions): BridgeServices {
+  const { xdg, env, report } = options;
+  const softwareCentre = new SoftwareCentre({ xdg, env, report });
+  return {
+    apps: new AppService({ xdg, env, report }),
+    documentsDirectory: options.dataDir,
+    readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
+    openDefaultApps: async () => {
+      if (!options.desktopEntry) return;
+      const { checkout, command } = await options.desktopEntry();
+      const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
+      report(`brindlow: wrote the menu entry ${menu} and the login entry ${autostart}.\n`);
+    },
+    openAppPage: (packageName) => softwareCentre.openAppPage(packageName),
+    report,
+  };
+}
