@@ -75,6 +75,10 @@ export class BridgeSockets {
     return null;
   }
 
+  get windowCount(): number {
+    return this.windows.size;
+  }
+
   /** Tells every open window. */
   broadcast(event: HostEvent): void {
     const message = encode(event);

@@ -16,7 +16,11 @@ export const USAGE = `Usage: npm start -- [options]
   --install-desktop put Brindlow in the desktop's menu and start it at login, with the
                     other flags given, then exit
   --remove-desktop  remove those two entries again, then exit
+  --stop            stop the Brindlow running for the data directory, then exit
   --ui-dir DIR      the built UI to serve (default dist/ of this checkout)
+  --help            print this text
+
+A start while Brindlow runs for the same data directory shows its window and exits.
 `;
 
 /** Says what is wrong in one line and exits with 2. */
@@ -67,7 +71,7 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(dataHome, "brindlow");
 }
 
-export type Command = "serve" | "help" | "install-desktop" | "remove-desktop";
+export type Command = "serve" | "help" | "stop" | "install-desktop" | "remove-desktop";
 
 export interface HostArgs {
   command: Command;
@@ -101,6 +105,7 @@ function parse(args: string[]) {
       "install-desktop": { type: "boolean" },
       "remove-desktop": { type: "boolean" },
       "ui-dir": { type: "string" },
+      stop: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     args: joinDashedValues(args),
@@ -123,8 +128,9 @@ export async function readArgs(args: string[], env: NodeJS.ProcessEnv): Promise<
     if (values[name] === "") fail(`--${name} needs a value; see npm start -- --help.`);
   const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
   if (port === null) fail(`--port must be a whole number from 0 to 65535, not ${values.port}.`);
-  if (values["install-desktop"] && values["remove-desktop"])
-    fail("--install-desktop and --remove-desktop exclude each other; give one.");
+  const commands = ["install-desktop", "remove-desktop", "stop"] as const;
+  const given = commands.filter((name) => values[name]);
+  if (given.length > 1) fail(`--${given[0]} and --${given[1]} exclude each other; give one.`);
 
   const dataDir = resolve(values["data-dir"] ?? defaultDataDir(env));
   const uiDir = resolve(values["ui-dir"] ?? fileURLToPath(new URL("../dist", import.meta.url)));
@@ -133,11 +139,7 @@ export async function readArgs(args: string[], env: NodeJS.ProcessEnv): Promise<
       `--ui-dir ${uiDir} does not hold a built UI (no index.html); leave the flag out to serve dist/.`,
     );
   const wallpaperFile = values.wallpaper === undefined ? undefined : resolve(values.wallpaper);
-  const command: Command = values["install-desktop"]
-    ? "install-desktop"
-    : values["remove-desktop"]
-      ? "remove-desktop"
-      : "serve";
+  const command: Command = given[0] ?? "serve";
   return {
     command,
     port,

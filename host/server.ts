@@ -8,6 +8,8 @@ import { BridgeSockets } from "./bridge_upgrade";
 import { FileService } from "./file_service";
 import { hostServices } from "./host_services";
 import { plain, requestUrl } from "./http_reply";
+import { instanceEndpoint } from "./instance_endpoint";
+import { INSTANCE_PATH, type InstanceAction } from "./instance_proof";
 import { launchEnvironment } from "./launch";
 import { LaunchCodes } from "./launch_code";
 import { launchEndpoint } from "./launch_endpoint";
@@ -36,6 +38,8 @@ export interface HostOptions {
   /** The environment of the programs the host starts. */
   env?: NodeJS.ProcessEnv;
   report?: (line: string) => void;
+  /** What a later start of the same data directory asks for; without it, nobody is answered. */
+  onInstanceRequest?: (action: InstanceAction) => void;
 }
 
 export interface RunningHost {
@@ -45,6 +49,8 @@ export interface RunningHost {
   url: string;
   /** A URL for the host's own window: a fresh single-use launch code in place of the token. */
   launchUrl(): string;
+  /** How many windows the host serves now. */
+  windows(): number;
   /** Stops serving, closes every connection (releasing the store's lock) and the server. */
   close(): Promise<void>;
 }
@@ -79,12 +85,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const serveLaunch = launchEndpoint({ launchCodes, token, port: () => port, report });
   const serveStatic = staticRoute(resolve(options.uiDir));
+  const serveInstance =
+    options.onInstanceRequest && instanceEndpoint(token, options.onInstanceRequest);
   const server = createServer((request, response) => {
     if (!hostAllowed(request.headers.host, port)) {
       plain(response, 403, "Wrong Host header: open the launcher at the URL the host printed.");
       return;
     }
-    const serve = requestUrl(request)?.pathname === LAUNCH_PATH ? serveLaunch : serveStatic;
+    const path = requestUrl(request)?.pathname;
+    const serve =
+      path === LAUNCH_PATH
+        ? serveLaunch
+        : path === INSTANCE_PATH && serveInstance
+          ? serveInstance
+          : serveStatic;
     serve(request, response).catch((error: Error) => {
       report(`brindlow: serving ${request.url} failed: ${error.message}\n`);
       if (!response.headersSent) plain(response, 500, "The file could not be read.");
@@ -117,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
+    windows: () => sockets.windowCount,
     launchUrl: () => `http://127.0.0.1:${port}/#launch=${launchCodes.issue()}`,
     close: async () => {
       watcher.close();

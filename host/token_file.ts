@@ -43,6 +43,12 @@ async function readKept(path: string): Promise<{ token: string } | { problem: st
   }
 }
 
+/** The data directory's kept token when it can be trusted, else null; nothing is written. */
+export async function keptToken(dataDir: string): Promise<string | null> {
+  const kept = await readKept(join(dataDir, TOKEN_FILE));
+  return kept && "token" in kept ? kept.token : null;
+}
+
 /** Writes `token` to `path` in one step (a private temporary file renamed over it). */
 async function writeToken(path: string, token: string): Promise<void> {
   const temporary = `${path}.new`;
