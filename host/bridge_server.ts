@@ -27,6 +27,8 @@ export interface BridgeServices {
   openDefaultApps: () => Promise<void>;
   /** Opens an application's page in the software centre; false where the desktop has none. */
   openAppPage: (packageName: string) => Promise<boolean>;
+  /** Has the window that holds the store let go of it for `requester` (see `store.takeOver`). */
+  takeOverStore: (requester: FileSession) => Promise<void>;
   report: (line: string) => void;
 }
 
@@ -155,6 +157,10 @@ function handlers(services: BridgeServices): HandlerTable {
     "file.syncDirectory": (p, f) => f.syncDirectory(p.path),
     "file.lock": (p, f) => f.lock(p.path),
     "file.unlock": (p, f) => f.unlock(p.lock),
+    "store.takeOver": async (_, f) => {
+      await services.takeOverStore(f);
+      return null;
+    },
   };
 }
 

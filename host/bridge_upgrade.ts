@@ -12,16 +12,20 @@ import {
   MAX_MESSAGE_BYTES,
   OPEN_QUERY,
 } from "../src/platform/protocol";
+import { FileError } from "../src/store/file_access";
 import { type BridgeServices, serveBridge } from "./bridge_server";
 import type { FileService, FileSession } from "./file_service";
 import { refuseUpgrade, requestUrl } from "./http_reply";
 import { hostAllowed, originAllowed, tokenMatches } from "./security";
 
+/** Ample for a window to finish its waiting writes and close its store. */
+const TAKE_OVER_TIMEOUT_MS = 5_000;
+
 export class BridgeSockets {
   // No legal request is larger: one that is ends its connection before it is buffered whole.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sessions = new Set<FileSession>();
-  private readonly windows = new Set<WebSocket>();
+  private readonly windows = new Map<WebSocket, FileSession>();
   private served = 0;
 
   constructor(
@@ -55,7 +59,7 @@ export class BridgeSockets {
       this.served++;
       const session = this.fileService.session();
       this.sessions.add(session);
-      this.windows.add(ws);
+      this.windows.set(ws, session);
       ws.on("close", () => {
         this.served--;
         this.sessions.delete(session);
@@ -82,7 +86,26 @@ export class BridgeSockets {
   /** Tells every open window. */
   broadcast(event: HostEvent): void {
     const message = encode(event);
-    for (const ws of this.windows) if (ws.readyState === ws.OPEN) ws.send(message);
+    for (const ws of this.windows.keys()) if (ws.readyState === ws.OPEN) ws.send(message);
+  }
+
+  /**
+   * Asks every other window that holds the store to close it, and waits until none holds it;
+   * ELOCKED when one does not let go within `timeoutMs`.
+   */
+  async takeOver(requester: FileSession, timeoutMs = TAKE_OVER_TIMEOUT_MS): Promise<void> {
+    const holders = () =>
+      [...this.windows].filter(([, session]) => session !== requester && session.holdsLock);
+    const wanted = encode({ event: "storeWanted" } satisfies HostEvent);
+    for (const [ws] of holders()) ws.send(wanted);
+    for (const until = Date.now() + timeoutMs; holders().length > 0; ) {
+      if (Date.now() > until)
+        throw new FileError(
+          "ELOCKED",
+          "The other Brindlow window did not let go of the settings; close it, then try again.",
+        );
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   /** Ends every connection, releasing the store's lock. */

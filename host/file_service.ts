@@ -310,6 +310,11 @@ export class FileSession {
     await lock.release();
   }
 
+  /** Whether the connection holds a lock (the store's, the only lock there is). */
+  get holdsLock(): boolean {
+    return this.locks.size > 0;
+  }
+
   /** Closes every file and releases every lock of the connection. */
   async end(): Promise<void> {
     this.closed = true;

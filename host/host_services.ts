@@ -18,7 +18,8 @@ export interface ServiceOptions {
   report: (line: string) => void;
 }
 
-export function hostServices(options: ServiceOptions): BridgeServices {
+/** The services of every connection; the store's hand-over is the sockets' own. */
+export function hostServices(options: ServiceOptions): Omit<BridgeServices, "takeOverStore"> {
   const { xdg, env, report } = options;
   const softwareCentre = new SoftwareCentre({ xdg, env, report });
   return {

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { LAUNCH_PATH } from "../src/platform/launch_code";
 import { AppWatcher, watchRoots } from "./app_watch";
 import { BridgeSockets } from "./bridge_upgrade";
-import { FileService } from "./file_service";
+import { FileService, type FileSession } from "./file_service";
 import { hostServices } from "./host_services";
 import { plain, requestUrl } from "./http_reply";
 import { instanceEndpoint } from "./instance_endpoint";
@@ -79,7 +79,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     report(
       `brindlow: made a new token in place of ${join(dataDir, TOKEN_FILE)}, since ${replaced}; open the new URL.\n`,
     );
-  const services = hostServices({ ...options, dataDir, xdg, env, report });
+  const services = {
+    ...hostServices({ ...options, dataDir, xdg, env, report }),
+    takeOverStore: (requester: FileSession) => sockets.takeOver(requester),
+  };
   const launchCodes = new LaunchCodes();
   let port = options.port;
 

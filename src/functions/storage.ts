@@ -100,7 +100,17 @@ const isSlotCount = (value: StoredValue): value is number =>
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  variables.settingsBox = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  opened = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  variables.settingsBox = opened;
+}
+
+let opened: SettingsBox | null = null;
+
+/** Closes the store `initStorage` opened: its waiting writes finished, its lock let go. */
+export async function closeStorage(): Promise<void> {
+  const box = opened;
+  opened = null;
+  await box?.close();
 }
 
 // Catalogue cache

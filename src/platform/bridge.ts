@@ -472,6 +472,10 @@ export interface BridgePlatform extends Platform {
   onClose(listener: (reason: string) => void): void;
   /** Calls `listener` whenever the host says that applications were installed or removed. */
   onAppsChanged(listener: () => void): void;
+  /** Calls `listener` when another window asks for the store (see `store.takeOver`). */
+  onStoreWanted(listener: () => void): void;
+  /** Has the window that holds the store close it, for this window to open it. */
+  takeOverStore(): Promise<void>;
 }
 
 /**
@@ -514,6 +518,13 @@ export async function connectBridge(
       connection.onEvent((event) => {
         if (event === "appsChanged") listener();
       }),
+    onStoreWanted: (listener) =>
+      connection.onEvent((event) => {
+        if (event === "storeWanted") listener();
+      }),
+    takeOverStore: async () => {
+      await connection.call("store.takeOver", {});
+    },
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {

@@ -143,6 +143,13 @@ export interface Methods {
   /** Takes the exclusive lock without waiting; the result is the lock id. */
   "file.lock": { params: { path: string }; result: number };
   "file.unlock": { params: { lock: number }; result: null };
+  /**
+   * Moves the store to this window: the host sends `storeWanted` to the window that holds the
+   * store's lock, which closes the store cleanly (its waiting writes finished) and lets go; the
+   * answer comes once no other window holds it. Fails with ELOCKED when that window does not let
+   * go in time. The asking window then opens the store as at its start.
+   */
+  "store.takeOver": { params: Record<string, never>; result: null };
 }
 
 export type MethodName = keyof Methods;
@@ -160,8 +167,11 @@ export interface WireError {
   details?: unknown;
 }
 
-/** The events a host sends. */
-export type HostEvent = { event: "appsChanged" };
+/**
+ * The events a host sends: applications were installed or removed; another window asks for the
+ * store (`store.takeOver`), which this window is to close and let go of.
+ */
+export type HostEvent = { event: "appsChanged" } | { event: "storeWanted" };
 
 export type Reply =
   | { id: number; result: unknown; error?: undefined }
