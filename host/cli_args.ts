@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 
 export const DEFAULT_PORT = 7317;
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: brindlow [options]   (or, in the checkout: npm start -- [options])
   --port N          port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 for any free one)
   --data-dir DIR    the store's folder (default $XDG_DATA_HOME/brindlow)
   --wallpaper FILE  the image shown as the system wallpaper
@@ -121,11 +121,11 @@ export async function readArgs(args: string[], env: NodeJS.ProcessEnv): Promise<
     values = parse(args).values;
   } catch (error) {
     const firstLine = (error as Error).message.split("\n")[0].replace(/\.$/, "");
-    fail(`${firstLine}; see npm start -- --help.`);
+    fail(`${firstLine}; see --help.`);
   }
   if (values.help) return { ...DEFAULTS, command: "help" };
   for (const name of VALUE_FLAGS)
-    if (values[name] === "") fail(`--${name} needs a value; see npm start -- --help.`);
+    if (values[name] === "") fail(`--${name} needs a value; see --help.`);
   const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
   if (port === null) fail(`--port must be a whole number from 0 to 65535, not ${values.port}.`);
   const commands = ["install-desktop", "remove-desktop", "stop"] as const;

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const checkout = fileURLToPath(new URL("..", import.meta.url)).replace(/\/$/, "");
   const desktopEntry = async () => ({
     checkout,
-    command: await startCommand(checkout, args.entryArgs, env, xdg.path),
+    command: startCommand(checkout, args.entryArgs),
   });
   if (args.command === "install-desktop") return installDesktopCommand(desktopEntry, env);
   if (args.command === "remove-desktop") return removeDesktopCommand(env);

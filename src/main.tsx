@@ -163,7 +163,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
       standingAside = true;
       bridge?.close();
       render(null, root);
-      showSettingsInUse(root);
+      showSettingsInUse(root, bridge !== undefined);
       return;
     }
     console.error("Brindlow could not open its settings:", error);

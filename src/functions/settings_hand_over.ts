@@ -9,8 +9,11 @@ import { closeStorage } from "./storage";
 export const SETTINGS_IN_USE =
   "Brindlow could not open its settings: another Brindlow window (or program) has them open. Close it, then reload this page.";
 
-/** The line of a window whose settings another window has open, with its "Use Here". */
-export function showSettingsInUse(root: HTMLElement): void {
+/**
+ * The line of a window whose settings another window has open, with its "Use Here" where a host
+ * can move them (`movable`).
+ */
+export function showSettingsInUse(root: HTMLElement, movable: boolean): void {
   const box = document.createElement("div");
   box.className = "startup-error settings-in-use";
   const message = document.createElement("p");
@@ -35,7 +38,8 @@ export function showSettingsInUse(root: HTMLElement): void {
       useHere.disabled = false;
     }
   });
-  box.append(message, useHere);
+  box.append(message);
+  if (movable) box.append(useHere);
   root.replaceChildren(box);
 }
 
@@ -52,5 +56,5 @@ export async function handOverSettings(
     console.error("Brindlow could not close its settings cleanly:", error);
   }
   bridge.close();
-  showSettingsInUse(root);
+  showSettingsInUse(root, true);
 }
