@@ -25,6 +25,8 @@ export interface BridgeServices {
   documentsDirectory: string;
   readWallpaper: () => Promise<Uint8Array | null>;
   openDefaultApps: () => Promise<void>;
+  /** The launcher's menu and login entries; absent where the host cannot install them. */
+  desktopEntries?: { installed: () => Promise<boolean>; remove: () => Promise<string[]> };
   /** Opens an application's page in the software centre; false where the desktop has none. */
   openAppPage: (packageName: string) => Promise<boolean>;
   /** Has the window that holds the store let go of it for `requester` (see `store.takeOver`). */
@@ -85,7 +87,7 @@ function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
     protocol: PROTOCOL_VERSION,
     documentsDirectory: services.documentsDirectory,
-    offers: ["wallpaperReader"],
+    offers: services.desktopEntries ? ["wallpaperReader", "desktopEntries"] : ["wallpaperReader"],
   };
   return {
     hello: async () => hello,
@@ -115,6 +117,8 @@ function handlers(services: BridgeServices): HandlerTable {
       await services.openDefaultApps();
       return null;
     },
+    "desktopEntries.installed": async () => (await services.desktopEntries?.installed()) ?? false,
+    "desktopEntries.remove": async () => (await services.desktopEntries?.remove()) ?? [],
     // The desktop has no runtime permissions: the store and the wallpaper are the user's own.
     permissionStatus: async (p) => {
       text(p, "permission");

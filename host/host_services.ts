@@ -3,7 +3,7 @@
 
 import { AppService } from "./apps";
 import type { BridgeServices } from "./bridge_server";
-import { desktopPaths, installDesktop } from "./desktop_install";
+import { desktopInstalled, desktopPaths, installDesktop, removeDesktop } from "./desktop_install";
 import { SoftwareCentre } from "./software_centre";
 import { readWallpaper } from "./wallpaper";
 import type { XdgEnvironment } from "./xdg";
@@ -31,6 +31,16 @@ export function hostServices(options: ServiceOptions): Omit<BridgeServices, "tak
       const { checkout, command } = await options.desktopEntry();
       const [menu, autostart] = await installDesktop(desktopPaths(env), checkout, command);
       report(`brindlow: wrote the menu entry ${menu} and the login entry ${autostart}.\n`);
+    },
+    desktopEntries: options.desktopEntry && {
+      installed: () => desktopInstalled(desktopPaths(env)),
+      remove: async () => {
+        const { removed, foreign } = await removeDesktop(desktopPaths(env));
+        for (const file of foreign)
+          report(`brindlow: left ${file} in place: Brindlow did not write it.\n`);
+        if (removed.length > 0) report(`brindlow: removed ${removed.join(", ")}.\n`);
+        return removed;
+      },
     },
     openAppPage: (packageName) => softwareCentre.openAppPage(packageName),
     report,

@@ -16,7 +16,7 @@ export const BACKGROUND_OPTIONS = {
   light: [WHITE, 0xffe1e4f1, 0xffcad6d8, 0xffe9cfb9],
 } as const;
 
-interface ChoiceOption {
+export interface ChoiceOption {
   label: string;
   choose: () => void;
 }
@@ -50,6 +50,15 @@ function ChoiceSheet({
       ])}
     </div>
   );
+}
+
+/** Opens a choice sheet of `options` under `title`. */
+export function showChoiceSheet(title: string, options: ChoiceOption[], testId: string): void {
+  showBottomSheet({
+    label: title,
+    testId,
+    content: (close) => <ChoiceSheet title={title} options={options} close={close} />,
+  });
 }
 
 /** Opens the slot-count sheet, which may grow to the screen's full height. */

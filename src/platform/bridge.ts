@@ -16,7 +16,13 @@ import { storePaths } from "../store/store_paths";
 import { bridgeAddress, tokenFromLocation, withStoreOpen } from "./bridge_address";
 import { browserServices } from "./browser_services";
 import { EARLY_STORE, type EarlySocket, takeEarlySocket } from "./first_contact";
-import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
+import type {
+  DesktopEntries,
+  Permission,
+  PermissionStatus,
+  Platform,
+  WallpaperReader,
+} from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 import {
@@ -511,6 +517,15 @@ export async function connectBridge(
     ? { readWallpaper: (kind) => connection.call("readWallpaper", { kind }) }
     : undefined;
 
+  const desktopEntries: DesktopEntries | undefined = hello.offers.includes("desktopEntries")
+    ? {
+        installed: () => connection.call("desktopEntries.installed", {}),
+        remove: async () => {
+          await connection.call("desktopEntries.remove", {});
+        },
+      }
+    : undefined;
+
   return {
     close: () => connection.close(),
     onClose: (listener) => connection.onClose(listener),
@@ -525,6 +540,7 @@ export async function connectBridge(
     takeOverStore: async () => {
       await connection.call("store.takeOver", {});
     },
+    desktopEntries,
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {

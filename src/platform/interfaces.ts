@@ -48,6 +48,17 @@ export interface DefaultAppsOpener {
   openDefaultAppsSettings(): Promise<void>;
 }
 
+/**
+ * The launcher's own entries in a desktop's menu and login, where a desktop has them instead of a
+ * page for choosing the default home application: `openDefaultAppsSettings` installs them.
+ */
+export interface DesktopEntries {
+  /** Whether they are installed now. */
+  installed(): Promise<boolean>;
+  /** Removes exactly what the install wrote. */
+  remove(): Promise<void>;
+}
+
 export interface VibrationRequest {
   /** Milliseconds. */
   duration: number;
@@ -122,6 +133,8 @@ export interface Platform {
   permissions: PermissionService;
   /** Absent where the platform cannot read a system wallpaper. */
   wallpaperReader?: WallpaperReader;
+  /** Present where "Set as Default" installs menu and login entries (a Linux desktop). */
+  desktopEntries?: DesktopEntries;
   documents: DocumentsDirectoryProvider;
   files: FileAccess;
   lifecycle: LifecycleService;

@@ -69,7 +69,7 @@ export const MAX_CONNECTIONS = 16;
 export const CLOSE_TOO_MANY = 1013;
 
 /** Components a host may offer beyond the ones every host has. */
-export type OptionalComponent = "wallpaperReader";
+export type OptionalComponent = "wallpaperReader" | "desktopEntries";
 
 export interface HelloResult {
   protocol: number;
@@ -103,6 +103,10 @@ export interface Methods {
   permissionStatus: { params: { permission: string }; result: string };
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
+  /** Whether the launcher's own menu and login entries are installed (`desktopEntries` hosts). */
+  "desktopEntries.installed": { params: Record<string, never>; result: boolean };
+  /** Removes exactly what `openDefaultAppsSettings` installed there; the result is the files removed. */
+  "desktopEntries.remove": { params: Record<string, never>; result: string[] };
 
   /**
    * Prepares the store's files in one request: the steps of `prepareStoreFiles`, on the host.

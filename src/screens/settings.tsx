@@ -4,9 +4,14 @@
 // the launcher state, and its rebuild is lent to the sheets and the slide-app selection through
 // `refreshSettings`.
 import { Component, createRef, type JSX, type VNode } from "preact";
-import { errorText } from "../error_text";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
+import {
+  checkDesktopEntries,
+  desktopEntriesInstalled,
+  INSTALLED_VALUE,
+  setAsDefault,
+} from "../functions/desktop_entries";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
 import { homeSlotCount } from "../functions/select_homeapps";
 import { pushAppSelection1 } from "../functions/slide_to_action";
@@ -30,7 +35,6 @@ import {
   giveWallpaper,
   isDefaultWallpaper,
 } from "../functions/wallpaper";
-import { platform } from "../platform/current";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { navigation } from "../ui/navigation";
@@ -74,14 +78,6 @@ function slideAppName(): string {
   return Array.isArray(stored) && typeof stored[0] === "string" ? stored[0] : "Null";
 }
 
-function openDefaultApps(): void {
-  platform()
-    .defaultAppsOpener.openDefaultAppsSettings()
-    .catch((error: unknown) => {
-      console.error(`Brindlow could not open the default-apps settings: ${errorText(error)}`);
-    });
-}
-
 export interface SettingsScreenProps {
   close: () => void;
 }
@@ -96,6 +92,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
 
   override componentDidMount(): void {
     this.giveFocusBack = takeFocus(this.screen.current, this.opener);
+    void checkDesktopEntries();
   }
 
   // Rebuilt by its own handlers and through `refreshSettings`, not by the stack's redraws.
@@ -218,7 +215,12 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
             <h2 id="settings-preferences" class="settings-card-heading">
               Preferences
             </h2>
-            <ValueRow testId="setting-default" title="Set as Default" onTap={openDefaultApps} />
+            <ValueRow
+              testId="setting-default"
+              title="Set as Default"
+              value={desktopEntriesInstalled() ? INSTALLED_VALUE : undefined}
+              onTap={setAsDefault}
+            />
             <ValueRow
               testId="setting-restricted"
               title="Edit Restricted Apps"
