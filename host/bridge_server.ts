@@ -2,7 +2,7 @@
 // runs them and replies. A message it cannot read gets an error reply; the connection goes on.
 import { decode, encode } from "@msgpack/msgpack";
 import type { WebSocket } from "ws";
-import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
+import { APPLICATION_DETAILS_SETTINGS, type AppDetails } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
@@ -22,6 +22,7 @@ import type { FileSession } from "./file_service";
 /** What the bridge's methods run on. */
 export interface BridgeServices {
   apps: AppService;
+  appDetails: (packageName: string) => Promise<AppDetails>;
   documentsDirectory: string;
   readWallpaper: () => Promise<Uint8Array | null>;
   openDefaultApps: () => Promise<void>;
@@ -73,11 +74,15 @@ function flag<P>(params: Unchecked<P>, key: keyof P & string): boolean {
   return value;
 }
 
-function uninstallRefusal(packageName: string): PlatformError {
+function uninstallRefusal(packageName: string, ownerPackage: string | null): PlatformError {
   return new PlatformError(
     "EUNSUPPORTED",
     "Uninstalling is left to the system's package manager on Linux: this desktop has no software centre to do it.",
-    { packageName, hint: "Remove the application with your distribution's package manager." },
+    {
+      packageName,
+      ownerPackage,
+      hint: "Remove the application with your distribution's package manager.",
+    },
   );
 }
 
@@ -87,7 +92,9 @@ function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
     protocol: PROTOCOL_VERSION,
     documentsDirectory: services.documentsDirectory,
-    offers: services.desktopEntries ? ["wallpaperReader", "desktopEntries"] : ["wallpaperReader"],
+    offers: services.desktopEntries
+      ? ["wallpaperReader", "appDetails", "desktopEntries"]
+      : ["wallpaperReader", "appDetails"],
   };
   return {
     hello: async () => hello,
@@ -102,7 +109,8 @@ function handlers(services: BridgeServices): HandlerTable {
     requestUninstall: async (p) => {
       const packageName = text(p, "packageName");
       if (await services.openAppPage(packageName)) return null;
-      throw uninstallRefusal(packageName);
+      const details = await services.appDetails(packageName).catch(() => null);
+      throw uninstallRefusal(packageName, details?.ownerPackage ?? null);
     },
     // Intents are a phone's. The one a desktop can answer is an application's details page: its
     // page in the software centre, where there is one. Any other intent opens nothing.
@@ -117,6 +125,7 @@ function handlers(services: BridgeServices): HandlerTable {
       await services.openDefaultApps();
       return null;
     },
+    appDetails: (p) => services.appDetails(text(p, "packageName")),
     "desktopEntries.installed": async () => (await services.desktopEntries?.installed()) ?? false,
     "desktopEntries.remove": async () => (await services.desktopEntries?.remove()) ?? [],
     // The desktop has no runtime permissions: the store and the wallpaper are the user's own.

@@ -4,6 +4,7 @@
 import { AppService } from "./apps";
 import type { BridgeServices } from "./bridge_server";
 import { desktopInstalled, desktopPaths, installDesktop, removeDesktop } from "./desktop_install";
+import { packageOwner } from "./package_owner";
 import { SoftwareCentre } from "./software_centre";
 import { readWallpaper } from "./wallpaper";
 import type { XdgEnvironment } from "./xdg";
@@ -22,8 +23,23 @@ export interface ServiceOptions {
 export function hostServices(options: ServiceOptions): Omit<BridgeServices, "takeOverStore"> {
   const { xdg, env, report } = options;
   const softwareCentre = new SoftwareCentre({ xdg, env, report });
+  const apps = new AppService({ xdg, env, report });
   return {
-    apps: new AppService({ xdg, env, report }),
+    apps,
+    appDetails: async (packageName) => {
+      const entry = await apps.entryOf(packageName);
+      const [ownerPackage, centre] = await Promise.all([
+        packageOwner(entry.file, env),
+        softwareCentre.available(),
+      ]);
+      return {
+        name: entry.name,
+        commandLine: entry.exec,
+        desktopFile: entry.file,
+        ownerPackage,
+        softwareCentre: centre,
+      };
+    },
     documentsDirectory: options.dataDir,
     readWallpaper: () => readWallpaper({ wallpaperFile: options.wallpaperFile, path: xdg.path }),
     openDefaultApps: async () => {

@@ -17,6 +17,7 @@ import { bridgeAddress, tokenFromLocation, withStoreOpen } from "./bridge_addres
 import { browserServices } from "./browser_services";
 import { EARLY_STORE, type EarlySocket, takeEarlySocket } from "./first_contact";
 import type {
+  AppDetailsReader,
   DesktopEntries,
   Permission,
   PermissionStatus,
@@ -526,6 +527,10 @@ export async function connectBridge(
       }
     : undefined;
 
+  const appDetails: AppDetailsReader | undefined = hello.offers.includes("appDetails")
+    ? { appDetails: (packageName) => connection.call("appDetails", { packageName }) }
+    : undefined;
+
   return {
     close: () => connection.close(),
     onClose: (listener) => connection.onClose(listener),
@@ -541,6 +546,7 @@ export async function connectBridge(
       await connection.call("store.takeOver", {});
     },
     desktopEntries,
+    appDetails,
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {

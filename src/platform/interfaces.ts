@@ -59,6 +59,24 @@ export interface DesktopEntries {
   remove(): Promise<void>;
 }
 
+/** What a desktop knows of an installed application, for its "App Info". */
+export interface AppDetails {
+  name: string;
+  /** The command line its entry runs, as the entry writes it. */
+  commandLine: string;
+  /** The file the entry was read from. */
+  desktopFile: string;
+  /** The system package that owns that file, where the package manager says; else null. */
+  ownerPackage: string | null;
+  /** Whether a software centre can show the application's page (then "App Info" opens that). */
+  softwareCentre: boolean;
+}
+
+/** Reads an application's details, where the platform has no details page of its own to open. */
+export interface AppDetailsReader {
+  appDetails(packageName: string): Promise<AppDetails>;
+}
+
 export interface VibrationRequest {
   /** Milliseconds. */
   duration: number;
@@ -133,6 +151,8 @@ export interface Platform {
   permissions: PermissionService;
   /** Absent where the platform cannot read a system wallpaper. */
   wallpaperReader?: WallpaperReader;
+  /** Present where an application's details can be read (a Linux desktop). */
+  appDetails?: AppDetailsReader;
   /** Present where "Set as Default" installs menu and login entries (a Linux desktop). */
   desktopEntries?: DesktopEntries;
   documents: DocumentsDirectoryProvider;

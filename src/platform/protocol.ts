@@ -36,6 +36,8 @@
 // The shape is the launcher's platform interfaces, nothing of one operating system: another host
 // (a phone shell, say) speaks the same methods.
 
+import type { AppDetails } from "./interfaces";
+
 /** Bumped when a method changes shape; `hello` reports the host's. */
 export const PROTOCOL_VERSION = 1;
 
@@ -69,7 +71,7 @@ export const MAX_CONNECTIONS = 16;
 export const CLOSE_TOO_MANY = 1013;
 
 /** Components a host may offer beyond the ones every host has. */
-export type OptionalComponent = "wallpaperReader" | "desktopEntries";
+export type OptionalComponent = "wallpaperReader" | "desktopEntries" | "appDetails";
 
 export interface HelloResult {
   protocol: number;
@@ -103,6 +105,8 @@ export interface Methods {
   permissionStatus: { params: { permission: string }; result: string };
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
+  /** What the host knows of an application it listed (`appDetails` hosts). */
+  appDetails: { params: { packageName: string }; result: AppDetails };
   /** Whether the launcher's own menu and login entries are installed (`desktopEntries` hosts). */
   "desktopEntries.installed": { params: Record<string, never>; result: boolean };
   /** Removes exactly what `openDefaultAppsSettings` installed there; the result is the files removed. */
