@@ -412,6 +412,13 @@ describe("a double tap on a control that closes what it stands on", () => {
         .toBe(true);
       await fingerDoubleTap(page, appInfo);
       await sheet(page).waitFor({ state: "detached" });
+      // Without a software centre, App Info shows the entry's details, once.
+      const details = page.getByTestId("app-details");
+      await details.waitFor();
+      expect(await details.count()).toBe(1);
+      await details.focus();
+      await page.keyboard.press("Escape");
+      await details.waitFor({ state: "detached" });
 
       const pause = page.locator('[data-screen="stopping"]');
       await page.getByTestId("app-row-0").click();

@@ -86,6 +86,7 @@ function AppOptions({
   // Whether the sheet is still there when the uninstall request completes, and whether one runs.
   const shown = useRef(true);
   const uninstalling = useRef(false);
+  const reading = useRef(false);
   useEffect(
     () => () => {
       shown.current = false;
@@ -130,16 +131,22 @@ function AppOptions({
     const reader = platform().appDetails;
     let details: AppDetails | undefined;
     if (reader) {
+      if (reading.current) return; // one look per tap, not one per impatient tap
+      reading.current = true;
       try {
         details = await reader.appDetails(packageName);
       } catch (error) {
-        close();
+        if (shown.current) close();
         showNotice({
           title: "Error",
           message: `Brindlow could not read the details of ${name}: ${errorText(error)}`,
         });
         return;
+      } finally {
+        reading.current = false;
       }
+      // Closed while the details were on their way: the user has gone elsewhere.
+      if (!shown.current) return;
     }
     close();
     if (details && !details.softwareCentre) showAppDetails(details);

@@ -39,31 +39,30 @@ export async function checkDesktopEntries(): Promise<void> {
   redraw();
 }
 
-async function install(): Promise<void> {
+/** Runs `change`, says what came of it, and redraws the row with the entries' state after it. */
+async function change(run: () => Promise<unknown>, done: string, failed: string): Promise<void> {
   try {
-    await platform().defaultAppsOpener.openDefaultAppsSettings();
-    showNotice({ title: "Set as Default", message: INSTALLED_NOTICE });
+    await run();
+    showNotice({ title: "Set as Default", message: done });
   } catch (error) {
-    showNotice({
-      title: "Error",
-      message: `Brindlow could not put itself in your desktop's menu: ${errorText(error)}`,
-    });
+    showNotice({ title: "Error", message: `${failed}: ${errorText(error)}` });
   }
   await checkDesktopEntries();
 }
 
-async function remove(): Promise<void> {
-  try {
-    await platform().desktopEntries?.remove();
-    showNotice({ title: "Set as Default", message: REMOVED_NOTICE });
-  } catch (error) {
-    showNotice({
-      title: "Error",
-      message: `Brindlow could not remove itself from your desktop's menu: ${errorText(error)}`,
-    });
-  }
-  await checkDesktopEntries();
-}
+const install = () =>
+  change(
+    () => platform().defaultAppsOpener.openDefaultAppsSettings(),
+    INSTALLED_NOTICE,
+    "Brindlow could not put itself in your desktop's menu",
+  );
+
+const remove = () =>
+  change(
+    async () => platform().desktopEntries?.remove(),
+    REMOVED_NOTICE,
+    "Brindlow could not remove itself from your desktop's menu",
+  );
 
 /** The "Set as Default" row's tap. */
 export function setAsDefault(): void {
