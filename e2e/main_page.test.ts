@@ -456,7 +456,7 @@ describe("the main page's clock block", () => {
       const dialog = page.getByRole("alertdialog");
       await expect(dialog.getByText("How to use?").isVisible()).resolves.toBe(true);
       expect(await dialog.innerText()).toContain(
-        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
+        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.\n\n3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
       );
       await page.keyboard.press("Enter");
       await dialog.waitFor({ state: "detached" });

@@ -30,6 +30,8 @@ export const HELP_LINES = [
   "1. Long press the app name on homescreen to place an app there.",
   "",
   "2. Long press the empty space to open settings.",
+  "",
+  "3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
 ];
 
 // Only the last size is kept: a window dragged to many sizes must not pile styles up.
