@@ -378,13 +378,13 @@ describe("the pause screen's ways out", () => {
     });
   });
 
-  it("is used with the keyboard: Tab reaches both buttons, Enter and Space act", async () => {
+  it("is used with the keyboard: the focus on the first button, Tab reaches the second, Space acts", async () => {
     await withPause(async ({ launcher, page, at, tap }) => {
       // While the decision layer is hidden there is nothing to reach, for keys or screen readers.
       await at(2000);
       expect(await pauseScreen(page).getByRole("button").count()).toBe(0);
       await at(5600);
-      await page.keyboard.press("Tab");
+      // The decision layer starts with the keyboard on the choice that does not open the app.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
         "Don't Need it Now",
       );

@@ -4,6 +4,7 @@
 import { Component, createRef, type JSX } from "preact";
 import { startApp } from "../functions/open_app";
 import { DoubleTapTracker } from "../ui/double_tap";
+import { freshKeyPress } from "../ui/key_press";
 import { navigation, type Route } from "../ui/navigation";
 import { variables } from "../variables";
 import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
@@ -114,6 +115,10 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private startStep(): void {
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
     if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    // The decision layer goes: the keyboard it held stays on the screen, not lost to the page.
+    const root = this.root.current;
+    if (root && root !== document.activeElement && root.contains(document.activeElement))
+      root.focus({ preventScroll: true });
     this.update({ breathing: true, sheetHeight: this.fullHeight(), announcement: BREATH_TEXT });
     mark("brindlow:pause-start");
     clearTimeout(this.releaseTimer);
@@ -204,9 +209,19 @@ interface DecisionLayerProps {
   onContinue: () => void;
 }
 
-/** "Think Again!", a quote drawn when the layer is built, and the two ways out. */
+/**
+ * "Think Again!", a quote drawn when the layer is built, and the two ways out. The keyboard starts
+ * on "Don't Need it Now"; a key held down from before the layer showed chooses neither.
+ */
 class DecisionLayer extends Component<DecisionLayerProps> {
   private readonly quote: string;
+  private readonly stay = createRef<HTMLButtonElement>();
+  private readonly stayKeys = freshKeyPress(() => this.props.onStay());
+  private readonly continueKeys = freshKeyPress(() => this.props.onContinue());
+
+  override componentDidMount(): void {
+    this.stay.current?.focus({ preventScroll: true });
+  }
 
   constructor(props: DecisionLayerProps) {
     super(props);
@@ -224,11 +239,22 @@ class DecisionLayer extends Component<DecisionLayerProps> {
           {this.quote}
         </p>
         <div class="pause-gap" />
-        <button type="button" class="pause-stay" onClick={this.props.onStay}>
+        <button
+          ref={this.stay}
+          type="button"
+          class="pause-stay"
+          onClick={this.props.onStay}
+          {...this.stayKeys}
+        >
           {STAY_TEXT}
         </button>
         <div class="pause-continue-area">
-          <button type="button" class="pause-continue" onClick={this.props.onContinue}>
+          <button
+            type="button"
+            class="pause-continue"
+            onClick={this.props.onContinue}
+            {...this.continueKeys}
+          >
             {CONTINUE_TEXT}
           </button>
         </div>
