@@ -56,13 +56,16 @@ interface StoppingScreenState {
 /**
  * Lets the sheet's next transition start from where it stands and run its full course. Without
  * this, a new height equal to where the running transition began counts as a reversal, which
- * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast).
+ * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast). The
+ * same holds for its opacity, which moves instead for a user who asked for less motion.
  */
 function holdWhereItStands(sheet: HTMLElement): void {
-  const height = getComputedStyle(sheet).height;
+  const { height, opacity } = getComputedStyle(sheet);
   sheet.style.transition = "none";
   sheet.style.height = height;
+  sheet.style.opacity = opacity;
   void sheet.offsetHeight; // the style applies now: the running transition ends where it stands
+  sheet.style.opacity = "";
   sheet.style.transition = "";
 }
 
