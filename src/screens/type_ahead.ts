@@ -1,10 +1,11 @@
 // Type to search: a character typed on the home screen, while no text field has the keyboard and
 // nothing covers the home screen, shows the drawer and goes into its search field, and so do the
 // keys that follow until the field holds the keyboard itself (before the drawer can take the
-// keyboard at all, or while a page turn started by another key is under way). Keys typed before the launcher listened
-// (caught by the page's first script) are taken the same way, in order. Keys with Ctrl, Alt or
-// Meta, and the keys that mean something already (page keys, arrows, Escape, Tab, the menu keys),
-// keep their meaning; a search does not start with Space, which presses the control in focus.
+// keyboard at all, or while a page turn started by another key is under way). Keys typed before
+// the launcher listened (caught by the page's first script) are taken the same way, in order.
+// Keys with Ctrl, Alt or Meta, and the keys that mean something already (page keys, arrows,
+// Escape, Tab, the menu keys), keep their meaning; a search does not start with Space, which
+// presses the control in focus.
 import { type EarlyKey, isCharacterKey, takeEarlyKeys } from "../ui/early_keys";
 import { navigation } from "../ui/navigation";
 import { takesKeys } from "../ui/pager";
@@ -13,6 +14,9 @@ import { type DrawerSearch, drawerSearch } from "./apps_page";
 
 /** The drawer's page in the home pager. */
 const DRAWER_PAGE = 1;
+
+/** Keys that only change what the next key types. */
+const MODIFIERS = new Set(["Shift", "CapsLock", "AltGraph", "Control", "Alt", "Meta", "Fn"]);
 
 export class TypeAhead {
   /** A search is being typed and the field does not hold the keyboard yet: keys go to it here. */
@@ -43,7 +47,11 @@ export class TypeAhead {
     if (key.key === "Backspace") search.erase();
     else if (key.key === "Enter") {
       if (!key.repeat) search.submit();
-    } else return false;
+    } else {
+      // Another key (Escape, Tab, an arrow) ends the typing; a modifier going down is part of it.
+      if (!MODIFIERS.has(key.key)) this.typing = false;
+      return false;
+    }
     return true;
   }
 

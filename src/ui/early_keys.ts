@@ -14,6 +14,9 @@ interface EarlyKeys {
   stop: () => void;
 }
 
+/** More than anyone types before a launcher shows; a page that never starts keeps no more. */
+const MOST_KEYS = 256;
+
 /** Where the first script leaves the keys for the launcher. */
 const GLOBAL_KEY = "__brindlowEarlyKeys";
 
@@ -37,7 +40,8 @@ export function catchEarlyKeys(): void {
   if (global[GLOBAL_KEY] || typeof addEventListener !== "function") return;
   const keys: EarlyKey[] = [];
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (searchKey(event)) keys.push({ key: event.key, repeat: event.repeat });
+    if (searchKey(event) && keys.length < MOST_KEYS)
+      keys.push({ key: event.key, repeat: event.repeat });
   };
   addEventListener("keydown", onKeyDown, true);
   global[GLOBAL_KEY] = { keys, stop: () => removeEventListener("keydown", onKeyDown, true) };
