@@ -127,6 +127,8 @@ describe("typing on the home screen", () => {
         await xdg.waitForLaunch(MAIL.id);
         expect(await searchField(page).inputValue()).toBe("ma");
         expect(await pagerTop(page)).toBe(VIEWPORT.height);
+        // The field has the keyboard once the drawer could take it: the caret shows there.
+        await expect.poll(() => focused(page)).toBe("Search apps");
         expect(await xdg.launches()).toEqual([MAIL.id]);
       },
     );

@@ -15,6 +15,9 @@ import { type DrawerSearch, drawerSearch } from "./apps_page";
 /** The drawer's page in the home pager. */
 const DRAWER_PAGE = 1;
 
+/** How many frames a field that cannot take the keyboard yet is tried again. */
+const FOCUS_FRAMES = 120;
+
 /** Keys that only change what the next key types. */
 const MODIFIERS = new Set(["Shift", "CapsLock", "AltGraph", "Control", "Alt", "Meta", "Fn"]);
 
@@ -66,6 +69,26 @@ export class TypeAhead {
     if (onMainPage) controller.jumpToPage(DRAWER_PAGE);
     // Once the field has the keyboard, the next keys go to it by themselves.
     if (search.focus()) this.typing = false;
+    else this.focusLater();
+  }
+
+  private focusFrame: number | undefined;
+
+  /**
+   * The drawer cannot take the keyboard before it has been drawn (right after start-up): the
+   * field is given it as soon as it can, so the caret shows and the arrows go to the results.
+   */
+  private focusLater(frames = FOCUS_FRAMES): void {
+    if (this.focusFrame !== undefined || frames <= 0) return;
+    this.focusFrame = requestAnimationFrame(() => {
+      this.focusFrame = undefined;
+      if (!this.typing || navigation.depth !== 1) return;
+      const search = drawerSearch();
+      if (search && takesKeys(document.activeElement) && document.activeElement !== search.input)
+        return;
+      if (search?.focus()) this.typing = false;
+      else this.focusLater(frames - 1);
+    });
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -79,6 +102,10 @@ export class TypeAhead {
   install(): () => void {
     for (const key of takeEarlyKeys()) this.take(key, document.activeElement);
     window.addEventListener("keydown", this.onKeyDown);
-    return () => window.removeEventListener("keydown", this.onKeyDown);
+    return () => {
+      window.removeEventListener("keydown", this.onKeyDown);
+      if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
+      this.focusFrame = undefined;
+    };
   }
 }
