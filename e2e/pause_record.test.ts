@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayNumber } from "../src/functions/pause_record";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, MAIL, MAPS, startLauncher } from "./support/launcher";
 import { openPause, restrictedSlotStore } from "./support/pause";
@@ -141,5 +142,114 @@ describe("the pause record", () => {
       },
       [["keepPauseRecord", false]],
     );
+  });
+});
+
+/** The settings screen from the main page's icon, then the record screen from its row. */
+async function openRecordScreen(page: Page): Promise<void> {
+  await page.getByTestId("settings").click();
+  await page.locator('[data-screen="settings"]').waitFor();
+  await page.getByTestId("setting-pause-record").click();
+  await page.locator('[data-screen="pause-record"]').waitFor();
+}
+
+const recordRows = (page: Page) =>
+  page
+    .locator(".record-row")
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.children].map((part) => part.textContent ?? "")),
+    );
+
+describe("the record screen", () => {
+  it("lists the last 7 days' pauses, most paused first, and asks before clearing", async () => {
+    const now = new Date("2026-03-12T15:00:00");
+    const today = dayNumber(now);
+    const dataDir = await restrictedSlotStore(MAIL);
+    await putIntoStore(dataDir, [
+      [
+        "pauseRecord",
+        [
+          [MAIL.id, MAIL.name, today - 3, 1, 1, 0, today, 2, 1, 0],
+          ["fixture.gone", "Old Game", today - 6, 4, 3, 1],
+          [MAPS.id, MAPS.name, today - 9, 8, 8, 0],
+        ],
+      ],
+    ]);
+    const launcher = await startLauncher(browser, {
+      apps: [MAIL, MAPS],
+      dataDir,
+      beforeOpen: (page) => page.clock.install({ time: now }),
+    });
+    try {
+      const { page } = launcher;
+      await openRecordScreen(page);
+      expect(
+        await page.locator('[data-screen="pause-record"] .title-bar-title').textContent(),
+      ).toBe("Pause Record");
+      expect(await page.getByTestId("record-keep").getAttribute("aria-checked")).toBe("true");
+      expect(await recordRows(page)).toEqual([
+        ["Old Game", "today 0 · 7 days 4 · let go 3"],
+        ["Mail", "today 2 · 7 days 3 · let go 2"],
+      ]);
+      await expectAccessible(page, "the record screen");
+
+      // By keyboard: the back control has it first, then the switch; Enter asks.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "Back",
+      );
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog", { name: "Clear the record?" });
+      await sheet.waitFor();
+      await expectAccessible(page, "the record's clearing sheet");
+      // Escape answers nothing: the record stays, and so does the switch.
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      expect(await page.getByTestId("record-keep").getAttribute("aria-checked")).toBe("true");
+      expect(await recordRows(page)).toHaveLength(2);
+
+      await page.getByTestId("record-clear").click();
+      await sheet.getByRole("button", { name: "Clear" }).click();
+      await sheet.waitFor({ state: "detached" });
+      expect(await page.getByTestId("record-empty").textContent()).toBe(
+        "No pauses in the last 7 days.",
+      );
+      await fileRecord(launcher, []);
+      // Back from the title bar, to the settings screen.
+      await page
+        .locator('[data-screen="pause-record"]')
+        .getByRole("button", { name: "Back" })
+        .click();
+      await page.locator('[data-screen="pause-record"]').waitFor({ state: "detached" });
+      await page.locator('[data-screen="settings"]').waitFor();
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  it("turned off, clears the record; the next pause has no line and counts nothing", async () => {
+    await withRestrictedMail("2026-03-02T10:00:00", async (launcher) => {
+      const { page } = launcher;
+      const day = dayNumber(new Date("2026-03-02T10:00:00"));
+      expect(await pauseUntilDecision(page)).toBe("1st pause today");
+      await leave(page, "Don't Need it Now");
+      await openRecordScreen(page);
+      expect(await recordRows(page)).toEqual([[MAIL.name, "today 1 · 7 days 1 · let go 1"]]);
+      await fileRecord(launcher, [[MAIL.id, MAIL.name, day, 1, 1, 0]]);
+      await page.getByTestId("record-keep").click();
+      await page
+        .getByRole("dialog", { name: "Clear the record?" })
+        .getByRole("button", { name: "Clear" })
+        .click();
+      expect(await page.getByTestId("record-keep").getAttribute("aria-checked")).toBe("false");
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await page.locator('[data-screen="settings"]').waitFor({ state: "detached" });
+      expect(await pauseUntilDecision(page)).toBe(null);
+      await leave(page, "Don't Need it Now");
+      const values = await storeValues(launcher.dataDir);
+      expect(values.get("keepPauseRecord")).toBe(false);
+      expect(values.get("pauseRecord")).toEqual([]);
+    });
   });
 });

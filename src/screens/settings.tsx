@@ -37,6 +37,7 @@ import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { pushPauseRecordScreen } from "./pause_record_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
 /** The light theme's background, one of the colour sheet's light options. */
@@ -223,6 +224,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               testId="setting-restricted"
               title="Edit Restricted Apps"
               onTap={pushStoppedAppSelection}
+            />
+            <ValueRow
+              testId="setting-pause-record"
+              title="Pause Record"
+              onTap={pushPauseRecordScreen}
             />
             <ValueRow
               testId="setting-slide-app"
