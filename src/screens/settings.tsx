@@ -5,6 +5,7 @@
 // `refreshSettings`.
 import { Component, createRef, type JSX, type VNode } from "preact";
 import { errorText } from "../error_text";
+import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
@@ -120,6 +121,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     this.rebuild();
   };
 
+  private readonly changeClock = (on: boolean): void => {
+    setTwentyFourHourClock(on);
+    this.rebuild();
+  };
+
   private readonly changeWallpaper = (show: boolean): void => {
     setDefaultWallpaper(show);
     // The wallpaper goes with the dark theme, the plain background with the light one.
@@ -191,6 +197,13 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               onChange={this.changeRemainingDay}
             >
               Show Remaining Day
+            </SwitchRow>
+            <SwitchRow
+              testId="setting-clock-24"
+              checked={isTwentyFourHourClock()}
+              onChange={this.changeClock}
+            >
+              24-Hour Clock
             </SwitchRow>
             <SwitchRow
               testId="setting-wallpaper"
