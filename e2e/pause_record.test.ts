@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayNumber } from "../src/functions/pause_record";
+import { recordRows, recordValue } from "../test/support/pause_record_rows";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, MAIL, MAPS, startLauncher } from "./support/launcher";
@@ -63,7 +64,7 @@ async function fileRecord(launcher: Launcher, expected: unknown): Promise<unknow
   let seen: unknown;
   await expect
     .poll(async () => {
-      seen = (await storeValues(launcher.dataDir)).get("pauseRecord");
+      seen = recordRows((await storeValues(launcher.dataDir)).get("pauseRecord"));
       return seen;
     })
     .toEqual(expected);
@@ -153,7 +154,7 @@ async function openRecordScreen(page: Page): Promise<void> {
   await page.locator('[data-screen="pause-record"]').waitFor();
 }
 
-const recordRows = (page: Page) =>
+const shownRows = (page: Page) =>
   page
     .locator(".record-row")
     .evaluateAll((rows) =>
@@ -168,11 +169,11 @@ describe("the record screen", () => {
     await putIntoStore(dataDir, [
       [
         "pauseRecord",
-        [
+        recordValue([
           [MAIL.id, MAIL.name, today - 3, 1, 1, 0, today, 2, 1, 0],
           ["fixture.gone", "Old Game", today - 6, 4, 3, 1],
           [MAPS.id, MAPS.name, today - 9, 8, 8, 0],
-        ],
+        ]),
       ],
     ]);
     const launcher = await startLauncher(browser, {
@@ -187,7 +188,7 @@ describe("the record screen", () => {
         await page.locator('[data-screen="pause-record"] .title-bar-title').textContent(),
       ).toBe("Pause Record");
       expect(await page.getByTestId("record-keep").getAttribute("aria-checked")).toBe("true");
-      expect(await recordRows(page)).toEqual([
+      expect(await shownRows(page)).toEqual([
         ["Old Game", "today 0 · 7 days 4 · let go 3"],
         ["Mail", "today 2 · 7 days 3 · let go 2"],
       ]);
@@ -206,7 +207,7 @@ describe("the record screen", () => {
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
       expect(await page.getByTestId("record-keep").getAttribute("aria-checked")).toBe("true");
-      expect(await recordRows(page)).toHaveLength(2);
+      expect(await shownRows(page)).toHaveLength(2);
 
       await page.getByTestId("record-clear").click();
       await sheet.getByRole("button", { name: "Clear" }).click();
@@ -234,7 +235,7 @@ describe("the record screen", () => {
       expect(await pauseUntilDecision(page)).toBe("1st pause today");
       await leave(page, "Don't Need it Now");
       await openRecordScreen(page);
-      expect(await recordRows(page)).toEqual([[MAIL.name, "today 1 · 7 days 1 · let go 1"]]);
+      expect(await shownRows(page)).toEqual([[MAIL.name, "today 1 · 7 days 1 · let go 1"]]);
       await fileRecord(launcher, [[MAIL.id, MAIL.name, day, 1, 1, 0]]);
       await page.getByTestId("record-keep").click();
       await page

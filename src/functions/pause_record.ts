@@ -6,11 +6,13 @@
 //
 // The store keeps it under "pauseRecord", a list with one entry per application:
 //
-//   [packageName, lastKnownName, day, opened, letGo, continued, day, opened, letGo, continued, ...]
+//   [packageName, lastKnownName, days]
 //
-// `day` is the local calendar date as a day number: the days from 1970-01-01 to that date's own
-// year, month and day (counted as if in UTC, so a change of time zone or of daylight-saving time
-// never splits or merges a day). The day groups run in ascending order. Only the last 28 days,
+// where `days` is bytes, 10 per day in ascending order of the day, little-endian: the day as a
+// signed 32-bit number, then opened, letGo and continued as unsigned 16-bit counts (a count
+// stops at 65535). The day is the local calendar date as a day number: the days from 1970-01-01
+// to that date's own year, month and day (counted as if in UTC, so a change of time zone or of
+// daylight-saving time never splits or merges a day). Only the last 28 days,
 // today and the 27 before, are kept: older days are dropped whenever the key is written, and an
 // application left without days goes with them. The name is the one the application had at its
 // last pause, so an application no longer installed keeps a name on the record screen.
@@ -80,8 +82,36 @@ export function pauseLine(n: number, k: number): string {
 
 // ---- The stored form
 
-const isCount = (value: StoredValue | undefined): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+/** Bytes per day in the stored form. */
+export const DAY_BYTES = 10;
+const MAX_COUNT = 0xffff;
+
+function decodeDays(bytes: Uint8Array): DayCounts[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const days: DayCounts[] = [];
+  for (let at = 0; at + DAY_BYTES <= bytes.length; at += DAY_BYTES) {
+    days.push({
+      day: view.getInt32(at, true),
+      opened: view.getUint16(at + 4, true),
+      letGo: view.getUint16(at + 6, true),
+      continued: view.getUint16(at + 8, true),
+    });
+  }
+  return days.sort((a, b) => a.day - b.day);
+}
+
+function encodeDays(days: readonly DayCounts[]): Uint8Array {
+  const bytes = new Uint8Array(days.length * DAY_BYTES);
+  const view = new DataView(bytes.buffer);
+  days.forEach((counts, index) => {
+    const at = index * DAY_BYTES;
+    view.setInt32(at, counts.day, true);
+    view.setUint16(at + 4, Math.min(counts.opened, MAX_COUNT), true);
+    view.setUint16(at + 6, Math.min(counts.letGo, MAX_COUNT), true);
+    view.setUint16(at + 8, Math.min(counts.continued, MAX_COUNT), true);
+  });
+  return bytes;
+}
 
 /**
  * The record a stored value holds. Entries that do not fit the form are left out; `damaged` says
@@ -96,43 +126,26 @@ export function decodeRecord(value: StoredValue | undefined): {
   let damaged = false;
   const record: PauseRecord = [];
   for (const entry of value) {
-    const [packageName, name] = Array.isArray(entry) ? entry : [];
+    const [packageName, name, days] = Array.isArray(entry) ? entry : [];
     if (
       !Array.isArray(entry) ||
+      entry.length !== 3 ||
       typeof packageName !== "string" ||
       typeof name !== "string" ||
-      (entry.length - 2) % 4 !== 0
+      !(days instanceof Uint8Array) ||
+      days.length % DAY_BYTES !== 0
     ) {
       damaged = true;
       continue;
     }
-    const days: DayCounts[] = [];
-    for (let at = 2; at < entry.length; at += 4) {
-      const [day, opened, letGo, continued] = entry.slice(at, at + 4);
-      if (
-        !Number.isSafeInteger(day) ||
-        !isCount(opened) ||
-        !isCount(letGo) ||
-        !isCount(continued)
-      ) {
-        damaged = true;
-        continue;
-      }
-      days.push({ day: day as number, opened, letGo, continued });
-    }
-    days.sort((a, b) => a.day - b.day);
-    record.push({ packageName, name, days });
+    record.push({ packageName, name, days: decodeDays(days) });
   }
   return { record, damaged };
 }
 
 /** The stored form of `record`. */
 export function encodeRecord(record: PauseRecord): BoxValue {
-  return record.map((app) => [
-    app.packageName,
-    app.name,
-    ...app.days.flatMap((counts) => [counts.day, counts.opened, counts.letGo, counts.continued]),
-  ]);
+  return record.map((app) => [app.packageName, app.name, encodeDays(app.days)]);
 }
 
 /** `record` without the days older than the kept 28 (counting back from `today`). */

@@ -16,7 +16,9 @@ import {
 } from "../../src/functions/pause_record";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
+import type { StoredValue } from "../../src/store/types";
 import { variables } from "../../src/variables";
+import { recordRows, recordValue } from "../support/pause_record_rows";
 
 let box: SettingsBox;
 let boxes = 0;
@@ -65,7 +67,7 @@ describe("the stored record", () => {
     );
   });
 
-  it("reads back what it writes, as compact lists of texts and numbers", () => {
+  it("reads back what it writes: per application its package, its name and 10 bytes a day", () => {
     const record: PauseRecord = [
       {
         packageName: "org.mail",
@@ -77,17 +79,35 @@ describe("the stored record", () => {
       },
     ];
     const stored = encodeRecord(record);
-    expect(stored).toEqual([["org.mail", "Mail", today - 1, 2, 1, 1, today, 3, 2, 0]]);
+    const day = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+    expect(stored).toEqual([
+      [
+        "org.mail",
+        "Mail",
+        new Uint8Array([...day(today - 1), 2, 0, 1, 0, 1, 0, ...day(today), 3, 0, 2, 0, 0, 0]),
+      ],
+    ]);
     expect(decodeRecord(stored as never)).toEqual({ record, damaged: false });
+    // A count past what two bytes hold stops there.
+    const many = encodeRecord([
+      { ...record[0], days: [{ day: today, opened: 70_000, letGo: 0, continued: 0 }] },
+    ]);
+    expect(recordRows(many as never)).toEqual([["org.mail", "Mail", today, 65_535, 0, 0]]);
   });
 
   it("keeps what fits of a damaged value and says it was damaged", () => {
     expect(decodeRecord("nonsense")).toEqual({ record: [], damaged: true });
-    const { record, damaged } = decodeRecord([
+    const [mail, notes] = recordValue([
       ["org.mail", "Mail", today, 1, 0, 1],
-      ["org.maps", 7, today, 1, 0, 0],
-      ["org.notes", "Notes", today, 1, -1, 0, today - 1, 1, 0, 0],
-      ["org.odd", "Odd", today, 1],
+      ["org.notes", "Notes", today - 1, 1, 0, 0],
+    ]) as StoredValue[][];
+    const days = (mail?.[2] ?? new Uint8Array()) as Uint8Array;
+    const { record, damaged } = decodeRecord([
+      mail ?? [],
+      ["org.maps", 7, days],
+      notes ?? [],
+      ["org.odd", "Odd", days.subarray(0, 9)],
+      ["org.old", "Old", today, 1, 0, 0],
     ]);
     expect(damaged).toBe(true);
     expect(record).toEqual([
@@ -106,15 +126,18 @@ describe("the stored record", () => {
 
   it("drops the days older than 28 at the next write, and an application left without days", async () => {
     const day = (offset: number) => [today - offset, 1, 1, 0];
-    await box.put("pauseRecord", [
-      ["org.mail", "Mail", ...day(40), ...day(28), ...day(27), ...day(1)],
-      ["org.old", "Old", ...day(30), ...day(28)],
-    ]);
+    await box.put(
+      "pauseRecord",
+      recordValue([
+        ["org.mail", "Mail", ...day(40), ...day(28), ...day(27), ...day(1)],
+        ["org.old", "Old", ...day(30), ...day(28)],
+      ]),
+    );
     expect(pruneRecord(givePauseRecord(), today).map((app) => app.days.length)).toEqual([2]);
     // Reading keeps everything; the next write drops.
     expect(box.get("pauseRecord")).toHaveLength(2);
     notePauseOpened("org.maps", "Maps", new Date(2026, 2, 31, 9));
-    expect(box.get("pauseRecord")).toEqual([
+    expect(recordRows(box.get("pauseRecord"))).toEqual([
       ["org.mail", "Mail", ...day(27), ...day(1)],
       ["org.maps", "Maps", today, 1, 0, 0],
     ]);
@@ -132,7 +155,7 @@ describe("the stored record", () => {
     const tomorrow = new Date(2026, 3, 1, 0, 0, 5);
     notePauseEnded("org.mail", undefined, false, tomorrow);
     expect(notePauseOpened("org.mail", undefined, tomorrow)).toBe("1st pause today · let go once");
-    expect(box.get("pauseRecord")).toEqual([
+    expect(recordRows(box.get("pauseRecord"))).toEqual([
       ["org.mail", "Post", today, 3, 1, 1, today + 1, 1, 1, 0],
     ]);
   });

@@ -5,6 +5,7 @@ import { pushSettingsScreen } from "../../src/screens/settings";
 import type { BoxKey, BoxValue } from "../../src/store/types";
 import { navigation } from "../../src/ui/navigation";
 import { FIRST_START, renderStack, setUpLauncher, type TestLauncher } from "../support/launcher";
+import { recordValue } from "../support/pause_record_rows";
 
 const NOW = new Date(2026, 2, 12, 15, 0);
 const TODAY = dayNumber(NOW);
@@ -51,12 +52,12 @@ describe("the record screen", () => {
     await openRecord([
       [
         "pauseRecord",
-        [
+        recordValue([
           ["org.mail", "Mail", TODAY - 8, 9, 9, 0, TODAY, 2, 1, 0],
           ["org.gone", "Old Game", TODAY - 6, 3, 1, 1, TODAY - 1, 2, 2, 0],
           ["org.maps", "Maps", TODAY - 7, 4, 4, 0],
           ["org.notes", "Notepad", TODAY - 2, 1, 0, 1, TODAY, 3, 2, 1],
-        ],
+        ]),
       ],
     ]);
     expect(onRecordScreen().getByRole("heading", { level: 1 }).textContent).toBe("Pause Record");
@@ -77,13 +78,13 @@ describe("the record screen", () => {
   });
 
   it("says when nothing was paused in the last 7 days", async () => {
-    await openRecord([["pauseRecord", [["org.mail", "Mail", TODAY - 7, 1, 1, 0]]]]);
+    await openRecord([["pauseRecord", recordValue([["org.mail", "Mail", TODAY - 7, 1, 1, 0]])]]);
     expect(screen.getByTestId("record-empty").textContent).toBe("No pauses in the last 7 days.");
     expect(rows()).toEqual([]);
   });
 
   it("turns the record off and clears it only once Clear is chosen on the sheet", async () => {
-    const record: BoxValue = [["org.mail", "Mail", TODAY, 2, 1, 0]];
+    const record = recordValue([["org.mail", "Mail", TODAY, 2, 1, 0]]);
     await openRecord([["pauseRecord", record]]);
     await act(() => keep().click());
     expect(sheet()?.querySelector("h2")?.textContent).toBe("Clear the record?");
@@ -114,7 +115,7 @@ describe("the record screen", () => {
   });
 
   it("clears the record from Clear Record after the same question, leaving the switch", async () => {
-    await openRecord([["pauseRecord", [["org.mail", "Mail", TODAY, 2, 1, 0]]]]);
+    await openRecord([["pauseRecord", recordValue([["org.mail", "Mail", TODAY, 2, 1, 0]])]]);
     await act(() => screen.getByTestId("record-clear").click());
     await choose("Keep");
     expect(rows()).toHaveLength(1);

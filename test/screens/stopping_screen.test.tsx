@@ -14,6 +14,7 @@ import {
 import { navigation, type Route } from "../../src/ui/navigation";
 import { variables } from "../../src/variables";
 import { advance, renderStack, setUpLauncher, type TestLauncher } from "../support/launcher";
+import { recordRows } from "../support/pause_record_rows";
 
 const MAIL = { name: "Mail", packageName: "org.mail" };
 
@@ -211,7 +212,7 @@ describe("leaving the pause", () => {
 
   it("counts the pause as it opens and its ending as it ends, with its line read after the quote", async () => {
     const today = dayNumber(new Date());
-    const record = () => launcher.box.get("pauseRecord");
+    const record = () => recordRows(launcher.box.get("pauseRecord"));
     const line = () => screen.queryByTestId("pause-record-line");
     await act(() => pushStoppingScreen(MAIL.packageName, MAIL.name));
     expect(record()).toEqual([["org.mail", "Mail", today, 1, 0, 0]]);
