@@ -140,6 +140,10 @@ describe("every screen is accessible", () => {
         await page.locator('[data-screen="slide-app-selection"] .app-row').first().waitFor();
         await check("the slide-app selection");
         await page.keyboard.press("Escape");
+        await page.getByTestId("setting-pause-record").click();
+        await page.locator('[data-screen="pause-record"]').waitFor();
+        await check("the pause record");
+        await page.keyboard.press("Escape");
         await page.keyboard.press("Escape");
 
         await page.getByTestId("home-slot-0").click();
