@@ -199,11 +199,15 @@ describe("the pause by keyboard", () => {
         await pause(page).waitFor({ state: "detached" });
         expect(await xdg.launches()).toEqual([]);
 
+        /** Enter in the field again, and the pause's cycle to its choices. */
+        const pauseAgain = async () => {
+          await page.keyboard.press("Enter");
+          await pause(page).waitFor();
+          await page.clock.runFor(6000);
+          await decision.waitFor();
+        };
         // Again, and Space chooses as Enter does; Tab then Enter continues to the app.
-        await page.keyboard.press("Enter");
-        await pause(page).waitFor();
-        await page.clock.runFor(6000);
-        await decision.waitFor();
+        await pauseAgain();
         expect(await focused(page)).toBe("Don't Need it Now");
         await page.keyboard.press("Tab");
         expect(await focused(page)).toBe("Continue to the App");
@@ -212,10 +216,7 @@ describe("the pause by keyboard", () => {
         await pause(page).waitFor({ state: "detached" });
         expect(await xdg.launches()).toEqual([]);
 
-        await page.keyboard.press("Enter");
-        await pause(page).waitFor();
-        await page.clock.runFor(6000);
-        await decision.waitFor();
+        await pauseAgain();
         await page.keyboard.press("Tab");
         await page.keyboard.press("Enter");
         await xdg.waitForLaunch(MAPS.id);
