@@ -1,0 +1,164 @@
+// One connection to the host over the bridge's socket: numbered requests and their replies, the
+// host's events, and the end of the connection (see ./protocol).
+import { decode, encode } from "@msgpack/msgpack";
+import { FileError } from "../store/file_access";
+import { PlatformError } from "./platform_error";
+import {
+  CLOSE_TOO_MANY,
+  FIRST_REQUEST_ID,
+  type HostEvent,
+  MAX_MESSAGE_BYTES,
+  type MethodName,
+  type Methods,
+  ProtocolErrorCode,
+  type Reply,
+} from "./protocol";
+
+/** The part of the WebSocket API the bridge uses; the browser's, or the `ws` package's under Node. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** File methods fail with a `FileError`, the store's own error; every other with a `PlatformError`. */
+const isFileMethod = (method: string) => method.startsWith("file.");
+
+function failure(method: string, code: string, message: string): Error {
+  return isFileMethod(method) ? new FileError(code, message) : new PlatformError(code, message);
+}
+
+/** One connection to the host: numbered requests and their replies. */
+export class BridgeConnection {
+  // Past the ids of the replies a socket may get unasked.
+  private nextId = FIRST_REQUEST_ID;
+  private readonly pending = new Map<
+    number,
+    { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private closedReason: string | null = null;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  private readonly eventListeners: ((event: string) => void)[] = [];
+
+  constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) =>
+      // A host that refuses a window (it serves enough of them) says why in the close reason.
+      event.code === CLOSE_TOO_MANY && event.reason
+        ? this.fail(event.reason, false)
+        : this.fail("The connection to the launcher's host was closed.");
+    socket.onerror = () => this.fail("The connection to the launcher's host failed.");
+  }
+
+  call<M extends MethodName>(
+    method: M,
+    params: Methods[M]["params"],
+  ): Promise<Methods[M]["result"]> {
+    return new Promise((resolve, reject) => {
+      if (this.closedReason !== null) {
+        reject(failure(method, ProtocolErrorCode.disconnected, this.closedReason));
+        return;
+      }
+      const id = this.nextId++;
+      const message = encode({ id, method, params });
+      if (message.length > MAX_MESSAGE_BYTES) {
+        reject(
+          failure(
+            method,
+            ProtocolErrorCode.tooLarge,
+            `The ${method} request is too large to send.`,
+          ),
+        );
+        return;
+      }
+      this.pending.set(id, {
+        method,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.socket.send(message);
+    });
+  }
+
+  /**
+   * The replies the host sends unasked on this socket (ids and methods, see the protocol);
+   * `received` is what had arrived before the connection took the socket over, handled now.
+   */
+  answersUnasked(
+    replies: readonly { id: number; method: MethodName }[],
+    received: readonly unknown[],
+  ): Promise<unknown>[] {
+    const answers = replies.map(
+      ({ id, method }) =>
+        new Promise<unknown>((resolve, reject) => {
+          this.pending.set(id, { method, resolve, reject });
+        }),
+    );
+    for (const data of received) this.receive(data);
+    return answers;
+  }
+
+  private receive(data: unknown): void {
+    let reply: Reply;
+    try {
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+      reply = decode(bytes) as Reply;
+    } catch {
+      return; // Nothing to match it to; the pending request's caller sees the connection end.
+    }
+    const event = (reply as Partial<HostEvent> | null)?.event;
+    if (typeof event === "string") {
+      for (const listener of this.eventListeners) listener(event);
+      return;
+    }
+    if (typeof reply !== "object" || reply === null || typeof reply.id !== "number") {
+      if (reply?.error) console.warn(`The host refused a message: ${reply.error.message}`);
+      return;
+    }
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.error) {
+      const { kind, code, message, details } = reply.error;
+      waiting.reject(
+        kind === "file" ? new FileError(code, message) : new PlatformError(code, message, details),
+      );
+    } else {
+      waiting.resolve(reply.result);
+    }
+  }
+
+  private fail(reason: string, hostGone = true): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = hostGone
+      ? `${reason} Start the host again (npm start) and reopen the launcher.`
+      : reason;
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
+    }
+    for (const listener of this.closeListeners) listener(this.closedReason);
+  }
+
+  /** Calls `listener` with the name of each event the host sends. */
+  onEvent(listener: (event: string) => void): void {
+    this.eventListeners.push(listener);
+  }
+
+  /** Calls `listener` once when the connection ends (at once when it has), with why. */
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
