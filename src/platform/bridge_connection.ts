@@ -7,6 +7,7 @@ import {
   CLOSE_TOO_MANY,
   FIRST_REQUEST_ID,
   type HostEvent,
+  MAX_FILE_CHUNK_BYTES,
   MAX_MESSAGE_BYTES,
   type MethodName,
   type Methods,
@@ -35,14 +36,56 @@ function failure(method: string, code: string, message: string): Error {
   return isFileMethod(method) ? new FileError(code, message) : new PlatformError(code, message);
 }
 
+/**
+ * How long a request waits for its reply: a base for the host's own work (a scan of the
+ * applications, a sync of the disk), and time for the bytes it carries and asks for, at a pace
+ * any disk and the loopback keep. A 16 MiB read or write gets 30 s + 16 × 2 s = 62 s. The host
+ * answers every request; one that does not in that time is stuck, and its caller hears so rather
+ * than waiting for good.
+ */
+export const REPLY_BASE_MS = 30_000;
+export const REPLY_MS_PER_MIB = 2_000;
+
+/** The bytes a request asks the host to read, copy or send back, beyond its own message. */
+function bytesAskedFor(method: MethodName, params: unknown): number {
+  const p = params as Record<string, unknown>;
+  switch (method) {
+    case "file.read":
+      return typeof p.length === "number" ? p.length : 0;
+    case "file.copyRanges":
+      return Array.isArray(p.ranges)
+        ? (p.ranges as [number, number][]).reduce((sum, [, length]) => sum + length, 0)
+        : 0;
+    case "file.openStore":
+    case "file.openDocumentsStore":
+      // The reply brings the box file's first chunk.
+      return MAX_FILE_CHUNK_BYTES;
+    case "listApps":
+      // Icons of a few thousand applications.
+      return p.withIcons === true ? MAX_FILE_CHUNK_BYTES : 0;
+    default:
+      return 0;
+  }
+}
+
+/** The time limit of a request whose message is `messageBytes` long (see `REPLY_BASE_MS`). */
+export function replyTimeLimit(method: MethodName, params: unknown, messageBytes: number): number {
+  const mib = (messageBytes + bytesAskedFor(method, params)) / (1024 * 1024);
+  return REPLY_BASE_MS + Math.round(mib * REPLY_MS_PER_MIB);
+}
+
+interface Waiting {
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** One connection to the host: numbered requests and their replies. */
 export class BridgeConnection {
   // Past the ids of the replies a socket may get unasked.
   private nextId = FIRST_REQUEST_ID;
-  private readonly pending = new Map<
-    number,
-    { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
+  private readonly pending = new Map<number, Waiting>();
   private closedReason: string | null = null;
   private readonly closeListeners: ((reason: string) => void)[] = [];
   private readonly eventListeners: ((event: string) => void)[] = [];
@@ -78,11 +121,7 @@ export class BridgeConnection {
         );
         return;
       }
-      this.pending.set(id, {
-        method,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+      this.await(id, method, replyTimeLimit(method, params, message.length), resolve, reject);
       this.socket.send(message);
     });
   }
@@ -98,20 +137,49 @@ export class BridgeConnection {
     const answers = replies.map(
       ({ id, method }) =>
         new Promise<unknown>((resolve, reject) => {
-          this.pending.set(id, { method, resolve, reject });
+          this.await(id, method, replyTimeLimit(method, {}, 0), resolve, reject);
         }),
     );
     for (const data of received) this.receive(data);
     return answers;
   }
 
+  /** Waits for the reply `id` until `limitMs` has passed, then fails it naming the request. */
+  private await<T>(
+    id: number,
+    method: MethodName,
+    limitMs: number,
+    resolve: (value: T) => void,
+    reject: (error: Error) => void,
+  ): void {
+    const timer = setTimeout(() => {
+      if (!this.pending.delete(id)) return;
+      reject(
+        failure(
+          method,
+          ProtocolErrorCode.timedOut,
+          `The launcher's host did not answer the ${method} request within ${Math.round(limitMs / 1000)} seconds. If this goes on, restart the host (npm start).`,
+        ),
+      );
+    }, limitMs);
+    this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
+  }
+
   private receive(data: unknown): void {
+    if (this.closedReason !== null) return;
     let reply: Reply;
     try {
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
       reply = decode(bytes) as Reply;
-    } catch {
-      return; // Nothing to match it to; the pending request's caller sees the connection end.
+    } catch (error) {
+      // A reply that cannot be read cannot be matched to its request, which would wait for it
+      // in vain: the connection ends, and every request on it fails with why.
+      console.error(
+        `Brindlow: the host sent a message this window cannot read: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.fail("The launcher's host sent a reply this window cannot read.");
+      this.socket.close();
+      return;
     }
     const event = (reply as Partial<HostEvent> | null)?.event;
     if (typeof event === "string") {
@@ -125,6 +193,7 @@ export class BridgeConnection {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
+    clearTimeout(waiting.timer);
     if (reply.error) {
       const { kind, code, message, details } = reply.error;
       waiting.reject(
@@ -142,6 +211,7 @@ export class BridgeConnection {
       : reason;
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
+      clearTimeout(waiting.timer);
       waiting.reject(failure(waiting.method, ProtocolErrorCode.disconnected, this.closedReason));
     }
     for (const listener of this.closeListeners) listener(this.closedReason);

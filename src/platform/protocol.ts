@@ -188,4 +188,6 @@ export const ProtocolErrorCode = {
   badParams: "EINVAL",
   /** The connection to the host is gone. */
   disconnected: "ECONNRESET",
+  /** No reply came within the request's time limit (the window's own verdict). */
+  timedOut: "ETIMEDOUT",
 } as const;
