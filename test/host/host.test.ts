@@ -73,6 +73,9 @@ function get(path: string, hostHeader = `127.0.0.1:${host.port}`) {
   );
 }
 
+/** How long a test waits for a state the host reaches by itself: generous, for a busy machine. */
+const SETTLED = { timeout: 10_000, interval: 20 };
+
 /** A raw bridge socket, to send what no well-behaved client sends. */
 async function rawSocket() {
   const ws = new WebSocket(host.bridgeUrl, { origin: host.origin });
@@ -81,7 +84,7 @@ async function rawSocket() {
   ws.on("message", (data) => replies.push(decode(data as Buffer) as Record<string, unknown>));
   const next = async () => {
     const count = replies.length;
-    while (replies.length === count) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitUntil(() => replies.length > count, SETTLED);
     return replies[count];
   };
   return { ws, next };
@@ -177,13 +180,8 @@ describe("the host", () => {
     const lock = await first.files.lock(lockFile);
     await expect(second.files.lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
     first.close();
-    let taken = null;
-    for (let i = 0; i < 100 && !taken; i++) {
-      taken = await second.files.lock(lockFile).catch(() => null);
-      if (!taken) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(taken).not.toBeNull();
-    await taken?.release();
+    const taken = await vi.waitUntil(() => second.files.lock(lockFile).catch(() => null), SETTLED);
+    await taken.release();
     await expect(lock.release()).rejects.toMatchObject({ code: "ECONNRESET" });
     second.close();
   });
@@ -404,11 +402,9 @@ describe("the host's refusals", () => {
       );
       return targets.filter((target) => target.endsWith("big.bin")).length;
     };
-    let open = await openOnBig();
-    for (let i = 0; i < 50 && open > 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      open = await openOnBig();
-    }
+    const open = await vi
+      .waitUntil(async () => (await openOnBig()) === 0, SETTLED)
+      .then(() => 0, openOnBig);
     await running.stop();
     await rm(ui, { recursive: true, force: true });
     expect(open).toBe(0);
@@ -421,7 +417,7 @@ describe("the host's refusals", () => {
     const path = join(host.dataDir, "data.boxc");
     for (let id = 1; id <= 100; id++)
       ws.send(encode({ id, method: "file.open", params: { path, mode: "w" } }));
-    while (replies.length < 100) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitUntil(() => replies.length >= 100, SETTLED);
     ws.close();
     expect(replies.filter((r) => typeof r.result === "number").length).toBe(32);
     expect(replies.filter((r) => r.error?.code === "EMFILE").length).toBe(68);
@@ -511,13 +507,8 @@ describe("the host's refusals", () => {
       );
       // A window that closes makes room again.
       open.pop()?.close();
-      let again = null;
-      for (let i = 0; i < 100 && !again; i++) {
-        again = await connect().catch(() => null);
-        if (!again) await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(again).not.toBeNull();
-      again?.close();
+      const again = await vi.waitUntil(() => connect().catch(() => null), SETTLED);
+      again.close();
     } finally {
       for (const platform of open) platform.close();
       await running.stop();
@@ -553,12 +544,15 @@ describe("stopping the host", () => {
       socket.resume();
     });
     running.process.kill("SIGTERM");
-    const exited = new Promise((resolve) => running.process.once("exit", resolve));
-    const timedOut = new Promise((resolve) => setTimeout(() => resolve("still running"), 3000));
-    const outcome = await Promise.race([exited, timedOut]);
-    socket.destroy();
-    await running.stop("SIGKILL");
-    expect(outcome).toBe(0);
+    const { process: host } = running;
+    try {
+      // It ends by itself, without waiting for the peer to close its end.
+      await vi.waitUntil(() => host.exitCode !== null || host.signalCode !== null, SETTLED);
+      expect(host.exitCode).toBe(0);
+    } finally {
+      socket.destroy();
+      await running.stop("SIGKILL");
+    }
   }, 15_000);
 
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {
