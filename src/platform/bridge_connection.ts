@@ -126,22 +126,16 @@ export class BridgeConnection {
     });
   }
 
-  /**
-   * The replies the host sends unasked on this socket (ids and methods, see the protocol);
-   * `received` is what had arrived before the connection took the socket over, handled now.
-   */
-  answersUnasked(
-    replies: readonly { id: number; method: MethodName }[],
-    received: readonly unknown[],
-  ): Promise<unknown>[] {
-    const answers = replies.map(
-      ({ id, method }) =>
-        new Promise<unknown>((resolve, reject) => {
-          this.await(id, method, replyTimeLimit(method, {}, 0), resolve, reject);
-        }),
-    );
+  /** The reply `id` to a request of `method` that the host sends unasked (see the protocol). */
+  answerUnasked<M extends MethodName>(id: number, method: M): Promise<Methods[M]["result"]> {
+    return new Promise((resolve, reject) => {
+      this.await(id, method, replyTimeLimit(method, {}, 0), resolve, reject);
+    });
+  }
+
+  /** Handles what had arrived before the connection took the socket over, in order. */
+  receiveEarlier(received: readonly unknown[]): void {
     for (const data of received) this.receive(data);
-    return answers;
   }
 
   /** Waits for the reply `id` until `limitMs` has passed, then fails it naming the request. */

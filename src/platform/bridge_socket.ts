@@ -94,21 +94,17 @@ export async function connect(
   }
   const connection = new BridgeConnection(socket);
   if (asked === undefined) {
-    connection.answersUnasked([], received);
+    connection.receiveEarlier(received);
     return { connection, hello: await connection.call("hello", {}) };
   }
-  const [hello, store] = connection.answersUnasked(
-    [
-      { id: OPEN_HELLO_ID, method: "hello" },
-      { id: OPEN_STORE_ID, method: "file.openDocumentsStore" },
-    ],
-    received,
-  );
+  const hello = connection.answerUnasked(OPEN_HELLO_ID, "hello");
+  const store = connection.answerUnasked(OPEN_STORE_ID, "file.openDocumentsStore");
+  connection.receiveEarlier(received);
   // The store hears of its failure when it asks; until then it is no unhandled rejection.
   store.catch(() => {});
   return {
     connection,
-    hello: (await hello) as HelloResult,
-    store: [asked, store as StoreAnswer],
+    hello: await hello,
+    store: [asked, store],
   };
 }
