@@ -237,8 +237,37 @@ export class NodeFileAccess implements FileAccess {
   }
 }
 
+/**
+ * Opens the lock file, creating it private to the user if it is missing. Never with truncation
+ * (a lock asked for on the wrong file must not empty it) and never through a symbolic link.
+ */
+async function openLockFile(path: string): Promise<fs.FileHandle> {
+  for (;;) {
+    try {
+      const handle = await fs.open(
+        path,
+        constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        PRIVATE_FILE,
+      );
+      await handle.chmod(PRIVATE_FILE).catch(async (error) => {
+        await handle.close();
+        throw error;
+      });
+      return handle;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    // A flock needs no write access: read only, the file cannot be changed through it.
+    try {
+      return await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 async function lockOnce(path: string): Promise<fs.FileHandle> {
-  const handle = await attempt(`Opening the lock file ${path}`, () => openCreating(path, "w"));
+  const handle = await attempt(`Opening the lock file ${path}`, () => openLockFile(path));
   try {
     await flockExclusiveNoWait(handle.fd);
     return handle;
