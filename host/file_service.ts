@@ -1,6 +1,6 @@
 // The store's files for the bridge: only the store's own names inside the store's folder, through
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
 import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
@@ -11,12 +11,19 @@ import {
   type OpenMode,
   type PreparedStore,
 } from "../src/store/file_access";
-import { BOX_EXTENSION, boxFileNames, COMPACTION_SUFFIX, LAUNCHER_BOX } from "../src/store/layout";
+import {
+  BOX_EXTENSION,
+  boxFileNames,
+  COMPACTION_SUFFIX,
+  isDamagedCopyName,
+  LAUNCHER_BOX,
+} from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
 const LOCK_FILE = boxFileNames(LAUNCHER_BOX).lock;
+const BOX_FILE = boxFileNames(LAUNCHER_BOX).box;
 
 /** No store file grows beyond this. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
@@ -106,11 +113,20 @@ export class FileSession {
     if (this.service.holder === this) this.service.holder = null;
   }
 
-  /** The path itself when it is one of the store's files in the store's folder; else refused. */
+  /**
+   * The path itself when it is one of the store's files in the store's folder (a kept copy of a
+   * damaged box file among them); else refused.
+   */
   private storeFile(path: unknown): string {
     for (const name of STORE_FILES) if (path === join(this.directory, name)) return path;
+    if (
+      typeof path === "string" &&
+      dirname(path) === this.directory &&
+      isDamagedCopyName(basename(path), BOX_FILE)
+    )
+      return path;
     refuse(
-      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
+      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}, and copies of a damaged ${BOX_FILE}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
     );
   }
 

@@ -1,7 +1,7 @@
 // File access on the local disk, with a real OS lock (flock) that the kernel releases when the
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
 import { constants, promises as fs, type Stats } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import fsExt from "fs-ext";
 import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
@@ -14,6 +14,7 @@ import {
   type PreparedStore,
   type StorePaths,
 } from "../src/store/file_access";
+import { DAMAGED_COPIES_KEPT, DAMAGED_COPY_MARK, isDamagedCopyName } from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
@@ -104,10 +105,40 @@ function flockExclusiveNoWait(fd: number): Promise<void> {
   });
 }
 
+/**
+ * Deletes all but the newest `DAMAGED_COPIES_KEPT` kept copies of the damaged box file that
+ * `copy` is one of, newest by modification time. A copy that cannot be deleted is said on
+ * standard error and stays.
+ */
+async function pruneDamagedCopies(copy: string): Promise<void> {
+  const folder = dirname(copy);
+  const name = basename(copy);
+  const boxFile = name.slice(0, name.indexOf(DAMAGED_COPY_MARK));
+  const copies = (await fs.readdir(folder)).filter((n) => isDamagedCopyName(n, boxFile));
+  if (copies.length <= DAMAGED_COPIES_KEPT) return;
+  const dated = await Promise.all(
+    copies.map(async (n) => ({ n, mtime: (await fs.stat(join(folder, n))).mtimeMs })),
+  );
+  dated.sort((a, b) => b.mtime - a.mtime || (a.n < b.n ? 1 : -1));
+  for (const { n } of dated.slice(DAMAGED_COPIES_KEPT)) {
+    // The copy just written is the newest: it is never among these.
+    if (n === name) continue;
+    await fs
+      .unlink(join(folder, n))
+      .catch((error: Error) =>
+        process.stderr.write(
+          `brindlow: could not delete the old copy ${join(folder, n)}: ${error.message}\n`,
+        ),
+      );
+  }
+}
+
 class NodeFileHandle implements FileHandle {
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly path: string,
+    /** A kept copy of a damaged box file, just created: closing it makes room among the copies. */
+    private readonly newDamagedCopy = false,
   ) {}
 
   size(): Promise<number> {
@@ -160,7 +191,10 @@ class NodeFileHandle implements FileHandle {
   }
 
   close(): Promise<void> {
-    return attempt(`Closing ${this.path}`, () => this.handle.close());
+    return attempt(`Closing ${this.path}`, async () => {
+      await this.handle.close();
+      if (this.newDamagedCopy) await pruneDamagedCopies(this.path);
+    });
   }
 }
 
@@ -195,7 +229,13 @@ export class NodeFileAccess implements FileAccess {
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return attempt(
       `Opening ${path}`,
-      async () => new NodeFileHandle(await openCreating(path, FLAGS[mode]), path),
+      async () =>
+        new NodeFileHandle(
+          await openCreating(path, FLAGS[mode]),
+          path,
+          mode === "w" &&
+            isDamagedCopyName(basename(path), basename(path).split(DAMAGED_COPY_MARK)[0]),
+        ),
     );
   }
 

@@ -4,8 +4,12 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { connectBridge } from "../../src/platform/bridge";
+import { encodeFrame } from "../../src/store/codec";
+import { SettingsBox } from "../../src/store/settings_box";
+import { concat } from "../store/helpers";
 import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
 
 let host: StartedHost;
@@ -126,6 +130,39 @@ describe("the store's files belong to the window that holds the lock", () => {
       expect(typeof reply.result).toBe("number");
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("a damaged settings file opened over the bridge", () => {
+  it("is kept whole, private to the user, beside the box file before the cut", async () => {
+    const frames = [
+      encodeFrame("homeApps", 4),
+      encodeFrame("theme", true),
+      encodeFrame("wallpaper", 1),
+    ];
+    const damaged = concat(...frames);
+    damaged[frames[0].length + 6] ^= 1;
+    await writeFile(path("data.box"), damaged);
+    const platform = await connectBridge(host.bridgeUrl, {
+      WebSocket: class extends WebSocket {
+        constructor(address: string) {
+          super(address, { origin: host.origin });
+        }
+      } as never,
+    });
+    try {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const box = await SettingsBox.open(platform.files, host.dataDir, "data");
+      warn.mockRestore();
+      const copy = box.damage?.copy ?? "";
+      expect(await readFile(path(copy))).toEqual(Buffer.from(damaged));
+      expect((await stat(path(copy))).mode & 0o777).toBe(0o600);
+      expect((await stat(path("data.box"))).size).toBe(frames[0].length);
+      expect(host.stderr()).toContain(`cut a damaged or unfinished tail off ${path("data.box")}`);
+      await box.close();
+    } finally {
+      platform.close();
     }
   });
 });
