@@ -1,13 +1,21 @@
 // What a window that stops reading can make the host hold: many large reads asked for at once
-// keep the host's memory within a bound, and the close of that window gives it back. The host
-// runs as its own process; its memory is its resident set, read from /proc.
+// keep the host's memory within a bound, and the close of that window gives it back. Measured
+// twice: the real host as its own process, by its resident set read from /proc (the figure a
+// user sees, though the collector decides when it falls); and the bridge served in this process,
+// by the bytes of buffers still reachable after a full collection (exact, whatever the load).
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { MAX_REPLY_BYTES_WAITING } from "../../host/bridge_server";
+import WebSocket, { WebSocketServer } from "ws";
+import { MAX_REPLY_BYTES_WAITING, serveBridge } from "../../host/bridge_server";
+import { FileService } from "../../host/file_service";
+import { NodeFileAccess } from "../../host/node_file_access";
 import { MAX_FILE_CHUNK_BYTES } from "../../src/platform/protocol";
 import { FIXTURE_UI, type StartedHost, startHostProcess } from "./start_host";
 
@@ -19,8 +27,6 @@ const READS = 48;
  * took it up by about 870 MB.
  */
 const GROWTH_BOUND_MB = 300;
-/** What may stay once the window is gone. */
-const LEFT_BOUND_MB = 100;
 
 let host: StartedHost;
 
@@ -78,7 +84,7 @@ async function stalledWindow(pid: number): Promise<number> {
 }
 
 describe("a window that stops reading", () => {
-  it(`holds the host's memory within ${GROWTH_BOUND_MB} MB over ${READS} pending 16 MB reads, and gives it back when it closes`, async () => {
+  it(`keeps the host process within ${GROWTH_BOUND_MB} MB of growth over ${READS} pending 16 MB reads, window after window`, async () => {
     const pid = host.process.pid as number;
     // One read answered in full first, so that the baseline holds what any read needs.
     const warm = await socket();
@@ -111,17 +117,84 @@ describe("a window that stops reading", () => {
     );
     for (const peak of peaks) expect(peak - baseline).toBeLessThan(GROWTH_BOUND_MB);
 
-    let now = residentMb(pid);
-    for (let i = 0; i < 100 && now - baseline > LEFT_BOUND_MB; i++) {
-      await sleep(100);
-      now = residentMb(pid);
-    }
-    expect(now - baseline).toBeLessThan(LEFT_BOUND_MB);
-
     // And the host serves the next window as before.
     const next = await socket();
     next.send(encode({ id: 1, method: "hello", params: {} }));
     expect(((await reply(next)).result as { protocol: number }).protocol).toBe(1);
     next.close();
+  }, 60_000);
+});
+
+describe("the bridge served in this process", () => {
+  it("holds at most the bound of replies for a window that stops reading, and none once it closes", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const dir = await mkdtemp(join(tmpdir(), "brindlow-bounded-"));
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    const listening = new Promise((resolve) => server.once("listening", resolve));
+    try {
+      await writeFile(join(dir, "data.box"), new Uint8Array(MAX_FILE_CHUNK_BYTES).fill(9));
+      const service = new FileService(dir, new NodeFileAccess(), () => undefined);
+      const services = {
+        apps: {} as never,
+        documentsDirectory: dir,
+        readWallpaper: async () => null,
+        openDefaultApps: async () => undefined,
+        openAppPage: async () => false,
+        report: () => undefined,
+      };
+      server.on("connection", (ws) => serveBridge(ws, services, service.session()));
+      await listening;
+      const { port } = server.address() as AddressInfo;
+      const reachable = () => {
+        collect();
+        collect();
+        return process.memoryUsage().arrayBuffers / MB;
+      };
+      const baseline = reachable();
+
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+      ws.send(
+        encode({ id: 1, method: "file.open", params: { path: join(dir, "data.box"), mode: "r" } }),
+      );
+      const { result: handle } = await reply(ws);
+      ws.pause();
+      for (let id = 10; id < 10 + READS; id++)
+        ws.send(
+          encode({
+            id,
+            method: "file.read",
+            params: { handle, position: 0, length: MAX_FILE_CHUNK_BYTES },
+          }),
+        );
+      // Until the host stops starting reads: the replies it holds stop growing.
+      let held = 0;
+      for (let i = 0, last = -1; i < 50 && held !== last; i++) {
+        last = held;
+        await sleep(100);
+        held = reachable() - baseline;
+      }
+      const closed = new Promise((resolve) => ws.once("close", resolve));
+      ws.terminate();
+      await closed;
+      let left = reachable() - baseline;
+      for (let i = 0; i < 50 && left > 1; i++) {
+        await sleep(50);
+        left = reachable() - baseline;
+      }
+      console.log(
+        `reachable buffers: ${held.toFixed(0)} MB while stalled, ${left.toFixed(0)} MB after the close`,
+      );
+      // The bound, and the one read that may start while the bound is nearly reached.
+      expect(held).toBeLessThanOrEqual(
+        MAX_REPLY_BYTES_WAITING / MB + (2 * MAX_FILE_CHUNK_BYTES) / MB,
+      );
+      expect(held).toBeGreaterThan(0);
+      expect(left).toBeLessThan(1);
+    } finally {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
