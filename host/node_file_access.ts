@@ -52,15 +52,18 @@ async function syncFolder(path: string): Promise<void> {
 }
 
 /**
- * Opens `path` with `flags`; the "w" ones create and truncate it, and a file this creates is
- * private to the user (0600 regardless of the umask) while one that exists keeps its mode.
+ * Creates `path` exclusively with `create` and private to the user (0600 regardless of the
+ * umask), or, when it exists, opens it with `existing`. A file deleted between the two is created
+ * (privately) on the next round rather than by `existing` with the umask's mode.
  */
-async function openCreating(path: string, flags: string): Promise<fs.FileHandle> {
-  if (!flags.startsWith("w")) return fs.open(path, flags);
-  const exclusive = `wx${flags.slice(1)}`;
+async function createPrivateOrOpen(
+  path: string,
+  create: string | number,
+  existing: () => Promise<fs.FileHandle>,
+): Promise<fs.FileHandle> {
   for (;;) {
     try {
-      const handle = await fs.open(path, exclusive, PRIVATE_FILE);
+      const handle = await fs.open(path, create, PRIVATE_FILE);
       await handle.chmod(PRIVATE_FILE).catch(async (error) => {
         await handle.close();
         throw error;
@@ -69,19 +72,28 @@ async function openCreating(path: string, flags: string): Promise<fs.FileHandle>
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    // It exists: open it without creating, so that a file deleted meanwhile is created (privately)
-    // on the next round rather than here with the umask's mode.
     try {
-      const handle = await fs.open(path, "r+");
-      await handle.truncate(0).catch(async (error) => {
-        await handle.close();
-        throw error;
-      });
-      return handle;
+      return await existing();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
+}
+
+/**
+ * Opens `path` with `flags`; the "w" ones create and truncate it, and a file this creates is
+ * private to the user (0600 regardless of the umask) while one that exists keeps its mode.
+ */
+async function openCreating(path: string, flags: string): Promise<fs.FileHandle> {
+  if (!flags.startsWith("w")) return fs.open(path, flags);
+  return createPrivateOrOpen(path, `wx${flags.slice(1)}`, async () => {
+    const handle = await fs.open(path, "r+");
+    await handle.truncate(0).catch(async (error) => {
+      await handle.close();
+      throw error;
+    });
+    return handle;
+  });
 }
 
 function fileError(error: unknown, what: string): FileError {
@@ -281,29 +293,13 @@ export class NodeFileAccess implements FileAccess {
  * Opens the lock file, creating it private to the user if it is missing. Never with truncation
  * (a lock asked for on the wrong file must not empty it) and never through a symbolic link.
  */
-async function openLockFile(path: string): Promise<fs.FileHandle> {
-  for (;;) {
-    try {
-      const handle = await fs.open(
-        path,
-        constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        PRIVATE_FILE,
-      );
-      await handle.chmod(PRIVATE_FILE).catch(async (error) => {
-        await handle.close();
-        throw error;
-      });
-      return handle;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+function openLockFile(path: string): Promise<fs.FileHandle> {
+  return createPrivateOrOpen(
+    path,
+    constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
     // A flock needs no write access: read only, the file cannot be changed through it.
-    try {
-      return await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-  }
+    () => fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW),
+  );
 }
 
 async function lockOnce(path: string): Promise<fs.FileHandle> {

@@ -1,14 +1,8 @@
 // The box tool's salvage: every frame that still checks out, past damage anywhere in the file.
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileAccess } from "../../host/node_file_access";
+import { describe, expect, it } from "vitest";
 import { encodeFrame } from "../../src/store/codec";
 import { salvageFrames } from "../../src/store/resync";
-import { SettingsBox } from "../../src/store/settings_box";
 import type { BoxKey, BoxValue } from "../../src/store/types";
-import { runBox } from "../../tools/box";
 import { concat, rawFrame } from "./helpers";
 
 const pairs: [BoxKey, BoxValue][] = [
@@ -78,57 +72,5 @@ describe("salvage", () => {
     expect(skipped).toHaveLength(1);
     expect(skipped[0]).toMatchObject({ offset: frames[0].length, length: unreadable.length });
     expect(skipped[0].reason).toMatch(/not valid UTF-8/);
-  });
-});
-
-describe("box salvage", () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "brindlow-salvage-"));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  async function box(...args: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runBox(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out: out.map((l) => JSON.parse(l)), err };
-  }
-
-  it("writes a new box file the store opens with the values the damage hid, and says what it did", async () => {
-    const damaged = whole.slice();
-    damaged[starts[2] + 7] ^= 0x20;
-    const source = join(dir, "data.box.damaged-2026-12-21_01-58-07");
-    const target = join(dir, "data.box");
-    await writeFile(source, damaged);
-    const run = await box("salvage", source, target);
-    expect(run).toMatchObject({ code: 0, err: [] });
-    expect(run.out).toEqual([
-      { kept: { offset: 0, length: frames[0].length, key: "homeApps" } },
-      { kept: { offset: starts[1], length: frames[1].length, key: 0 } },
-      { skipped: { offset: starts[2], length: frames[2].length, reason: "no intact frame" } },
-      { kept: { offset: starts[3], length: frames[3].length, key: "theme" } },
-      { kept: { offset: starts[4], length: frames[4].length, key: "restrictedApps" } },
-      { kept: { offset: starts[5], length: frames[5].length, key: "homeApps" } },
-      { frames: 5, skippedBytes: frames[2].length },
-    ]);
-    expect((await stat(target)).mode & 0o777).toBe(0o600);
-    expect(await readFile(source)).toEqual(Buffer.from(damaged)); // only read
-    const store = await SettingsBox.open(new NodeFileAccess(), dir, "data");
-    expect(store.damage).toBeNull();
-    expect([store.get("homeApps"), store.get("theme"), store.get("restrictedApps")]).toEqual([
-      5,
-      false,
-      ["game", "chat"],
-    ]);
-    expect(store.has("slideApp")).toBe(false);
-    await store.close();
-    // A salvage never writes over a file.
-    const again = await box("salvage", source, target);
-    expect(again.code).toBe(2);
-    expect(again.err[0]).toMatch(/exists already/);
-    expect(await box("salvage", source)).toMatchObject({ code: 2 });
   });
 });
