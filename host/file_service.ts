@@ -238,6 +238,10 @@ export class FileSession {
     this.handles.set(id, handle);
     this.paths.set(id, file);
     if (mode !== "r") this.writable.add(id);
+    if (mode === "w" && isDamagedCopyName(basename(file), BOX_FILE))
+      this.report(
+        `brindlow: ${join(this.directory, BOX_FILE)} is damaged with intact frames after the damage; keeping all of it as ${file} before the damaged part is cut off.\n`,
+      );
     return id;
   }
 

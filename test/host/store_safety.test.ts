@@ -159,6 +159,7 @@ describe("a damaged settings file opened over the bridge", () => {
       expect(await readFile(path(copy))).toEqual(Buffer.from(damaged));
       expect((await stat(path(copy))).mode & 0o777).toBe(0o600);
       expect((await stat(path("data.box"))).size).toBe(frames[0].length);
+      expect(host.stderr()).toContain(`keeping all of it as ${path(copy)}`);
       expect(host.stderr()).toContain(`cut a damaged or unfinished tail off ${path("data.box")}`);
       await box.close();
     } finally {
