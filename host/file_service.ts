@@ -97,7 +97,7 @@ export class FileSession {
     throw new FileError(
       "ELOCKED",
       this.service.holder
-        ? `Another window holds the settings store; only it may ${what}. Use the store in that window, or take it over there.`
+        ? `Another window has the settings open; only that window may ${what}.`
         : `Only the window that holds the settings store's lock may ${what}; open the store first.`,
     );
   }
@@ -218,7 +218,7 @@ export class FileSession {
     const file = this.storeFile(path);
     if (!MODES.has(mode as OpenMode))
       throw new FileError("EINVAL", `Unknown open mode ${JSON.stringify(mode)}.`);
-    if (mode !== "r") this.holding("open its files for writing");
+    if (mode !== "r") this.holding("open the settings files for writing");
     // Opens still under way count too, or requests sent all at once would pass the limit together.
     if (this.handles.size + this.opening >= MAX_OPEN_FILES)
       throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
@@ -262,7 +262,7 @@ export class FileSession {
   }
 
   write(id: unknown, position: unknown, data: unknown): Promise<void> {
-    const handle = this.writableHandle(id, "write to its files");
+    const handle = this.writableHandle(id, "write to the settings files");
     const at = offset(position, "position");
     if (!(data instanceof Uint8Array)) throw new FileError("EINVAL", "data must be bytes.");
     if (data.length > MAX_FILE_CHUNK_BYTES || at + data.length > MAX_STORE_FILE_BYTES)
@@ -277,7 +277,7 @@ export class FileSession {
    */
   async copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
     const source = this.handle(from);
-    const target = this.writableHandle(to, "copy into its files");
+    const target = this.writableHandle(to, "copy into the settings files");
     if (from === to || this.paths.get(from as number) === this.paths.get(to as number))
       throw new FileError("EINVAL", "A copy's source and target must be different files.");
     if (!Array.isArray(ranges))
@@ -316,7 +316,7 @@ export class FileSession {
    * read on the host's standard error what went, and where.
    */
   async truncate(id: unknown, length: unknown): Promise<void> {
-    const handle = this.writableHandle(id, "truncate its files");
+    const handle = this.writableHandle(id, "truncate the settings files");
     const to = offset(length, "length");
     const size = await handle.size();
     await handle.truncate(to);
@@ -354,13 +354,13 @@ export class FileSession {
 
   rename(from: unknown, to: unknown): Promise<void> {
     const [source, target] = [this.storeFile(from), this.storeFile(to)];
-    this.holding("rename its files");
+    this.holding("rename the settings files");
     return this.files.rename(source, target);
   }
 
   async delete(path: unknown): Promise<void> {
     const file = this.storeFile(path);
-    this.holding("delete its files");
+    this.holding("delete the settings files");
     // The store deletes a compaction file only when it finds one unfinished beside its box file.
     const compaction = file.endsWith(`${BOX_EXTENSION}${COMPACTION_SUFFIX}`)
       ? await this.sizeOf(file)

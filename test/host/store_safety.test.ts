@@ -87,7 +87,9 @@ describe("the store's files belong to the window that holds the lock", () => {
         expect([method, reply.error?.code]).toEqual([method, "ELOCKED"]);
       }
       const lockRefusal = await second.call("file.delete", { path: path("data.lock") });
-      expect(lockRefusal.error?.message).toMatch(/^Another window holds the settings store/);
+      expect(lockRefusal.error?.message).toBe(
+        "Another window has the settings open; only that window may delete the settings files.",
+      );
       expect((await readFile(path("data.box"), "utf8")).length).toBe(17);
       expect((await stat(path("data.lock"))).isFile()).toBe(true);
 
