@@ -252,7 +252,12 @@ export function serveBridge(
       .then((reply) => {
         running--;
         replyBytes -= size;
-        send(reply);
+        try {
+          send(reply);
+        } catch (error) {
+          // A result the encoder refuses: the window hears of it rather than waiting for good.
+          send({ id, error: wireError(error, services.report) });
+        }
         pump();
       });
   };
