@@ -153,8 +153,10 @@ export class SettingsBox {
   /**
    * Opens the box `name` (lower-cased) in `directory`, creating both if needed: takes the lock,
    * finishes or drops an interrupted compaction, loads every intact frame and cuts off a damaged
-   * tail. Rejects with a `FileError` coded "ELOCKED" when another process has the store open,
-   * and with a `BoxFormatError` when a frame passes its checksum but cannot be decoded.
+   * tail. When intact frames follow the damage (not a torn last write), the whole file is first
+   * kept beside it, and `damage` says so. Rejects with a `FileError` coded "ELOCKED" when another
+   * process has the store open, with a `BoxFormatError` when a frame passes its checksum but
+   * cannot be decoded, and with the failure when that copy cannot be made (nothing is cut then).
    */
   static async open(
     files: FileAccess,
