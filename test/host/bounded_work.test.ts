@@ -84,7 +84,7 @@ async function stalledWindow(pid: number): Promise<number> {
 }
 
 describe("a window that stops reading", () => {
-  it(`keeps the host process within ${GROWTH_BOUND_MB} MB of growth over ${READS} pending 16 MB reads, window after window`, async () => {
+  it(`keeps the host process within ${GROWTH_BOUND_MB} MB of growth over ${READS} pending 16 MB reads`, async () => {
     const pid = host.process.pid as number;
     // One read answered in full first, so that the baseline holds what any read needs.
     const warm = await socket();
@@ -108,14 +108,11 @@ describe("a window that stops reading", () => {
     const baseline = residentMb(pid);
     expect(MAX_REPLY_BYTES_WAITING).toBe(32 * MB);
 
-    // Three such windows one after the other: what a closed one held must not stay, or the
-    // second and third would pile theirs on top.
-    const peaks: number[] = [];
-    for (let round = 0; round < 3; round++) peaks.push(await stalledWindow(pid));
-    console.log(
-      `host memory: baseline ${baseline.toFixed(0)} MB, peaks ${peaks.map((p) => p.toFixed(0)).join(", ")} MB`,
-    );
-    for (const peak of peaks) expect(peak - baseline).toBeLessThan(GROWTH_BOUND_MB);
+    // The collector frees a closed window's buffers when it likes: one window is measured here,
+    // and what a closed window leaves is measured exactly below.
+    const peak = await stalledWindow(pid);
+    console.log(`host memory: baseline ${baseline.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`);
+    expect(peak - baseline).toBeLessThan(GROWTH_BOUND_MB);
 
     // And the host serves the next window as before.
     const next = await socket();
