@@ -244,3 +244,6 @@ export function setRestrictedApps(): Promise<boolean> {
 export function giveRestrictedApps(): StoredValue | undefined {
   return read("restrictedApps");
 }
+
+// For the accessors that live beside their feature (the pause record, the clock's form).
+export { read as readSetting, write as writeSetting };

@@ -3,6 +3,7 @@
 // reads the launcher state, the store and the clock afresh.
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
+import { isTwentyFourHourClock } from "../functions/clock_form";
 import { startApp } from "../functions/open_app";
 import {
   giveSlideApp,
@@ -182,7 +183,7 @@ export class MainPage extends Component {
     return {
       width: variables.screenWidth,
       height: variables.screenHeight,
-      time: giveTime(now),
+      time: giveTime(now, isTwentyFourHourClock()),
       date: giveDate(now),
       showRemaining,
       remaining: showRemaining ? giveRemainingTime(now) : "",

@@ -3,6 +3,7 @@
 // where only "Continue to the App" starts the application.
 import { Component, createRef, type JSX } from "preact";
 import { startApp } from "../functions/open_app";
+import { notePauseEnded, notePauseOpened } from "../functions/pause_record";
 import { DoubleTapTracker } from "../ui/double_tap";
 import { navigation, type Route } from "../ui/navigation";
 import { variables } from "../variables";
@@ -35,12 +36,14 @@ export interface StoppingScreenProps {
   packageName: string;
   /** Its display name, for the console line of a failed start. */
   name?: string;
-  /** Takes this screen off the navigation stack. */
-  close: () => void;
+  /** Takes this screen off the navigation stack; `continued` when the application starts. */
+  close: (continued: boolean) => void;
   /** False once the screen was closed from outside (the system's back). */
   isOpen?: () => boolean;
   /** The draw of the quote (tests give their own). */
   randomIndex?: RandomIndex;
+  /** The line under the quote that tells this pause's place in the day; none without a record. */
+  recordLine?: string;
 }
 
 interface StoppingScreenState {
@@ -144,7 +147,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private leave(start: boolean): void {
     if (!this.isOpen) return;
     this.stop();
-    this.props.close();
+    this.props.close(start);
     if (start) startApp(this.props.packageName, this.props.name);
   }
 
@@ -172,6 +175,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
         {!breathing && (
           <DecisionLayer
             randomIndex={this.props.randomIndex ?? mathRandomIndex}
+            recordLine={this.props.recordLine}
             onStay={() => this.leave(false)}
             onContinue={() => this.leave(true)}
           />
@@ -200,6 +204,7 @@ const FACES_WARM_UP = (
 
 interface DecisionLayerProps {
   randomIndex: RandomIndex;
+  recordLine: string | undefined;
   onStay: () => void;
   onContinue: () => void;
 }
@@ -223,6 +228,11 @@ class DecisionLayer extends Component<DecisionLayerProps> {
         <p class="pause-quote" data-testid="pause-quote">
           {this.quote}
         </p>
+        {this.props.recordLine !== undefined && (
+          <p class="pause-record-line" data-testid="pause-record-line">
+            {this.props.recordLine}
+          </p>
+        )}
         <div class="pause-gap" />
         <button type="button" class="pause-stay" onClick={this.props.onStay}>
           {STAY_TEXT}
@@ -270,10 +280,13 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
 }
 
 function putUp(packageName: string, name: string | undefined): void {
+  // Counted as it opens: a pause the window loses before it ends still counts as opened.
+  const recordLine = notePauseOpened(packageName, name);
   let open = true;
-  const close = (): void => {
+  const close = (continued = false): void => {
     if (!open) return;
     open = false;
+    notePauseEnded(packageName, name, continued);
     if (navigation.top === route) navigation.pop();
     // Back to the control that opened the pause, once the screen below takes input again.
     const opener = navigation.openerOf(route);
@@ -286,9 +299,15 @@ function putUp(packageName: string, name: string | undefined): void {
   const route: Route = {
     kind: "screen",
     render: () => (
-      <StoppingScreen packageName={packageName} name={name} close={close} isOpen={() => open} />
+      <StoppingScreen
+        packageName={packageName}
+        name={name}
+        close={close}
+        isOpen={() => open}
+        recordLine={recordLine}
+      />
     ),
-    onBack: close,
+    onBack: () => close(false),
   };
   navigation.push(route);
 }
