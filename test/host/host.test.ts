@@ -90,6 +90,26 @@ async function rawSocket() {
   return { ws, next };
 }
 
+/**
+ * A raw bridge socket that holds the store's lock, as a window must to write the store's files;
+ * `close` gives the lock back first, so that the next test's window finds the store free.
+ */
+async function lockedSocket() {
+  const raw = await rawSocket();
+  raw.ws.send(
+    encode({ id: 999, method: "file.lock", params: { path: join(host.dataDir, "data.lock") } }),
+  );
+  const { result: lock } = (await raw.next()) as { result: number };
+  if (typeof lock !== "number")
+    throw new Error("The test's window could not take the store's lock.");
+  const close = async () => {
+    raw.ws.send(encode({ id: 998, method: "file.unlock", params: { lock } }));
+    await raw.next();
+    raw.ws.close();
+  };
+  return { ...raw, close };
+}
+
 /** A raw upgrade request to the bridge that the host refuses (its token is wrong). */
 function refusedUpgrade(port: number, origin: string): string {
   return `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
@@ -189,6 +209,7 @@ describe("the host", () => {
   it("reads and writes the store's files, in chunks beyond the message limit", async () => {
     const platform = await bridge();
     const file = join(host.dataDir, "data.box");
+    const lock = await platform.files.lock(join(host.dataDir, "data.lock"));
     const data = new Uint8Array(20 * 1024 * 1024).map((_, i) => i % 251);
     const handle = await platform.files.open(file, "w");
     await handle.write(data, 0);
@@ -201,6 +222,7 @@ describe("the host", () => {
     await platform.files.rename(file, join(host.dataDir, "data.boxc"));
     expect(await platform.files.exists(join(host.dataDir, "data.boxc"))).toBe(true);
     await platform.files.delete(join(host.dataDir, "data.boxc"));
+    await lock.release();
     platform.close();
   });
 
@@ -411,20 +433,20 @@ describe("the host's refusals", () => {
   }, 15_000);
 
   it("holds a window to its limit of open files, even when its opens come all at once", async () => {
-    const { ws } = await rawSocket();
+    const { ws, close } = await lockedSocket();
     const replies: { result?: number; error?: { code: string } }[] = [];
     ws.on("message", (data) => replies.push(decode(data as Buffer) as (typeof replies)[number]));
     const path = join(host.dataDir, "data.boxc");
     for (let id = 1; id <= 100; id++)
       ws.send(encode({ id, method: "file.open", params: { path, mode: "w" } }));
     await vi.waitUntil(() => replies.length >= 100, SETTLED);
-    ws.close();
+    await close();
     expect(replies.filter((r) => typeof r.result === "number").length).toBe(32);
     expect(replies.filter((r) => r.error?.code === "EMFILE").length).toBe(68);
   });
 
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
-    const { ws, next } = await rawSocket();
+    const { ws, next, close } = await lockedSocket();
     const path = join(host.dataDir, "data.box");
     ws.send(encode({ id: 100, method: "file.open", params: { path, mode: "w" } }));
     const handle = ((await next()) as { result: number }).result;
@@ -477,11 +499,12 @@ describe("the host's refusals", () => {
     }
     ws.send(encode({ id: 9, method: "hello", params: {} }));
     expect(((await next()) as { result: { protocol: number } }).result.protocol).toBe(1);
-    ws.close();
+    await close();
   }, 30_000);
 
   it("carries a whole chunk's write, and ends a connection whose message is larger", async () => {
-    const { ws, next } = await rawSocket();
+    // The lock goes with the connection that this test ends.
+    const { ws, next } = await lockedSocket();
     const path = join(host.dataDir, "data.boxc");
     ws.send(encode({ id: 1, method: "file.open", params: { path, mode: "w" } }));
     const handle = ((await next()) as { result: number }).result;
