@@ -6,6 +6,7 @@ import { APPLICATION_DETAILS_SETTINGS, type AppDetails } from "../src/platform/i
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
+  MAX_FILE_CHUNK_BYTES,
   type MethodName,
   type Methods,
   OPEN_HELLO_ID,
@@ -22,7 +23,8 @@ import type { FileSession } from "./file_service";
 /** What the bridge's methods run on. */
 export interface BridgeServices {
   apps: AppService;
-  appDetails: (packageName: string) => Promise<AppDetails>;
+  /** What the host knows of an application it listed; absent where it knows nothing more. */
+  appDetails?: (packageName: string) => Promise<AppDetails>;
   documentsDirectory: string;
   readWallpaper: () => Promise<Uint8Array | null>;
   openDefaultApps: () => Promise<void>;
@@ -31,7 +33,7 @@ export interface BridgeServices {
   /** Opens an application's page in the software centre; false where the desktop has none. */
   openAppPage: (packageName: string) => Promise<boolean>;
   /** Has the window that holds the store let go of it for `requester` (see `store.takeOver`). */
-  takeOverStore: (requester: FileSession) => Promise<void>;
+  takeOverStore?: (requester: FileSession) => Promise<void>;
   report: (line: string) => void;
 }
 
@@ -92,9 +94,11 @@ function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
     protocol: PROTOCOL_VERSION,
     documentsDirectory: services.documentsDirectory,
-    offers: services.desktopEntries
-      ? ["wallpaperReader", "appDetails", "desktopEntries"]
-      : ["wallpaperReader", "appDetails"],
+    offers: [
+      "wallpaperReader",
+      ...(services.appDetails ? (["appDetails"] as const) : []),
+      ...(services.desktopEntries ? (["desktopEntries"] as const) : []),
+    ],
   };
   return {
     hello: async () => hello,
@@ -109,7 +113,7 @@ function handlers(services: BridgeServices): HandlerTable {
     requestUninstall: async (p) => {
       const packageName = text(p, "packageName");
       if (await services.openAppPage(packageName)) return null;
-      const details = await services.appDetails(packageName).catch(() => null);
+      const details = await services.appDetails?.(packageName).catch(() => null);
       throw uninstallRefusal(packageName, details?.ownerPackage ?? null);
     },
     // Intents are a phone's. The one a desktop can answer is an application's details page: its
@@ -125,7 +129,15 @@ function handlers(services: BridgeServices): HandlerTable {
       await services.openDefaultApps();
       return null;
     },
-    appDetails: (p) => services.appDetails(text(p, "packageName")),
+    appDetails: async (p) => {
+      const packageName = text(p, "packageName");
+      if (!services.appDetails)
+        throw new PlatformError(
+          ProtocolErrorCode.unknownMethod,
+          "This host has no application details.",
+        );
+      return services.appDetails(packageName);
+    },
     "desktopEntries.installed": async () => (await services.desktopEntries?.installed()) ?? false,
     "desktopEntries.remove": async () => (await services.desktopEntries?.remove()) ?? [],
     // The desktop has no runtime permissions: the store and the wallpaper are the user's own.
@@ -171,7 +183,7 @@ function handlers(services: BridgeServices): HandlerTable {
     "file.lock": (p, f) => f.lock(p.path),
     "file.unlock": (p, f) => f.unlock(p.lock),
     "store.takeOver": async (_, f) => {
-      await services.takeOverStore(f);
+      await services.takeOverStore?.(f);
       return null;
     },
   };
@@ -187,10 +199,42 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
   return { kind: "platform", code: "EINTERNAL", message: `The launcher's host failed: ${message}` };
 }
 
+/** Requests one connection may have running at once; later ones wait, unread, in its socket. */
+export const MAX_REQUESTS_IN_FLIGHT = 64;
+
+/**
+ * Reply bytes one connection may have on their way at once: replies sent but not yet taken by
+ * the socket, and the bytes that the requests running will answer with. While a connection is
+ * at this, no request of it starts: a window that stops reading holds at most this much of the
+ * host's memory, not a reply per request it sent.
+ */
+export const MAX_REPLY_BYTES_WAITING = 32 * 1024 * 1024;
+
+/** The bytes a request's reply will carry, as far as its parameters say: a read's length, a store's first chunk. */
+function replySize(method: string, params: Record<string, unknown>): number {
+  if (method === "file.read" && typeof params.length === "number")
+    return Math.min(Math.max(params.length, 0), MAX_FILE_CHUNK_BYTES);
+  if (method === "file.openStore" || method === "file.openDocumentsStore")
+    return MAX_FILE_CHUNK_BYTES;
+  return 0;
+}
+
+interface Waiting {
+  id: number;
+  handler: Handler;
+  params: Record<string, unknown>;
+  size: number;
+}
+
 /**
  * Serves one window's connection until it closes; then its files close and its lock goes. With
  * `openStore` (the socket's address asked for it), the hello and that store of the documents
  * directory are answered at once, unasked, under their reserved ids.
+ *
+ * The work one connection makes the host do is bounded: at most `MAX_REQUESTS_IN_FLIGHT`
+ * requests run at once and none starts while `MAX_REPLY_BYTES_WAITING` of its replies are on
+ * their way; meanwhile its socket is not read, so what it sends waits in the window, not here.
+ * What a closed connection had waiting is dropped.
  */
 export function serveBridge(
   socket: WebSocket,
@@ -200,29 +244,87 @@ export function serveBridge(
 ): void {
   // Looked up by the name a message carries: any method's handler, with its parameters unchecked.
   const table: Record<string, Handler> = handlers(services);
+  let running = 0;
+  /** Reply bytes reserved by the requests running and held by replies not yet taken by the socket. */
+  let replyBytes = 0;
+  let waiting: Waiting[] = [];
+  let closed = false;
+
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
-    if (socket.readyState !== socket.OPEN) return;
+    if (closed || socket.readyState !== socket.OPEN) return;
     // Sized up front for file contents (a read, or a store's bytes), so that the encoder does not
     // grow its buffer step by step.
     const result = reply.result;
     const contents =
       result instanceof Uint8Array ? result : (result as { bytes?: unknown } | undefined)?.bytes;
-    const bytes = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
-    socket.send(encode(reply, { initialBufferSize: bytes }));
+    const initial = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
+    const bytes = encode(reply, { initialBufferSize: initial });
+    replyBytes += bytes.length;
+    socket.send(bytes, () => {
+      // Taken by the socket (or dropped with it): room for the next request's reply.
+      replyBytes -= bytes.length;
+      pump();
+    });
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
-  const run = (id: number, handler: Handler, params: Record<string, unknown>) =>
+
+  const start = ({ id, handler, params, size }: Waiting) => {
+    running++;
+    replyBytes += size;
     // Inside a promise, so that a check that throws at once becomes an error reply too.
     Promise.resolve()
       .then(() => handler(params, files))
       .then(
-        (result) => send({ id, result: result ?? null }),
-        (error) => send({ id, error: wireError(error, services.report) }),
-      );
+        (result) => ({ id, result: result ?? null }),
+        (error) => ({ id, error: wireError(error, services.report) }),
+      )
+      .then((reply) => {
+        running--;
+        replyBytes -= size;
+        try {
+          send(reply);
+        } catch (error) {
+          // A result the encoder refuses: the window hears of it rather than waiting for good.
+          send({ id, error: wireError(error, services.report) });
+        }
+        pump();
+      });
+  };
+
+  /** Starts what waits while the bounds allow; reads the socket only while nothing waits. */
+  function pump(): void {
+    while (
+      !closed &&
+      waiting.length > 0 &&
+      running < MAX_REQUESTS_IN_FLIGHT &&
+      (replyBytes === 0 || replyBytes + waiting[0].size <= MAX_REPLY_BYTES_WAITING)
+    ) {
+      start(waiting.shift() as Waiting);
+    }
+    if (closed) return;
+    if (waiting.length > 0 && !socket.isPaused) socket.pause();
+    else if (waiting.length === 0 && socket.isPaused) socket.resume();
+  }
+
+  const enqueue = (
+    id: number,
+    handler: Handler,
+    params: Record<string, unknown>,
+    method: string,
+  ) => {
+    waiting.push({ id, handler, params, size: replySize(method, params) });
+    pump();
+  };
+
   if (openStore !== undefined) {
-    run(OPEN_HELLO_ID, table.hello, {});
-    run(OPEN_STORE_ID, table["file.openDocumentsStore"], { name: openStore });
+    enqueue(OPEN_HELLO_ID, table.hello, {}, "hello");
+    enqueue(
+      OPEN_STORE_ID,
+      table["file.openDocumentsStore"],
+      { name: openStore },
+      "file.openDocumentsStore",
+    );
   }
 
   socket.on("message", (data, isBinary) => {
@@ -267,10 +369,16 @@ export function serveBridge(
       refuse(requestId, ProtocolErrorCode.badParams, "params must be an object.");
       return;
     }
-    run(requestId, handler, params as Record<string, unknown>);
+    enqueue(requestId, handler, params as Record<string, unknown>, method as string);
   });
   socket.on("close", () => {
+    // What waited is dropped; what runs finishes, and its reply goes nowhere.
+    closed = true;
+    waiting = [];
     void files.end();
   });
-  socket.on("error", () => {});
+  // A connection that fails (a broken frame, a reset) closes next; the line says why it ended.
+  socket.on("error", (error) => {
+    services.report(`brindlow: a window's connection failed and is closed: ${error.message}\n`);
+  });
 }

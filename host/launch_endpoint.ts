@@ -1,6 +1,6 @@
 // The endpoint where the host's own window trades its launch code for the token.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
+import { MAX_LAUNCH_CODE_BYTES } from "../src/platform/protocol";
 import { plain, readSmallBody } from "./http_reply";
 import { type LaunchCodes, peerUid } from "./launch_code";
 import { originAllowed } from "./security";

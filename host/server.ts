@@ -2,7 +2,7 @@
 // static files, and the bridge's WebSocket.
 import { createServer, type Server } from "node:http";
 import { join, resolve } from "node:path";
-import { LAUNCH_PATH } from "../src/platform/launch_code";
+import { LAUNCH_PATH } from "../src/platform/protocol";
 import { AppWatcher, watchRoots } from "./app_watch";
 import { BridgeSockets } from "./bridge_upgrade";
 import { FileService, type FileSession } from "./file_service";

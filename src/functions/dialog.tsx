@@ -21,7 +21,7 @@ export interface ChoiceOption {
   choose: () => void;
 }
 
-function ChoiceSheet({
+export function ChoiceSheet({
   title,
   options,
   close,

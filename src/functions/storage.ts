@@ -12,7 +12,9 @@ import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { noteUnsavedChange } from "../ui/host_lost";
+import { showNotice } from "../ui/notice";
 import { variables } from "../variables";
+import { damagedSettingsNotice } from "./damaged_settings";
 
 function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
@@ -100,8 +102,11 @@ const isSlotCount = (value: StoredValue): value is number =>
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  opened = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
-  variables.settingsBox = opened;
+  const box = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  opened = box;
+  variables.settingsBox = box;
+  // Said once, at the start: the copy is made only when a damaged file is first cut.
+  if (box.damage) showNotice(damagedSettingsNotice(box.damage));
 }
 
 let opened: SettingsBox | null = null;
@@ -249,3 +254,6 @@ export function setRestrictedApps(): Promise<boolean> {
 export function giveRestrictedApps(): StoredValue | undefined {
   return read("restrictedApps");
 }
+
+// For the accessors that live beside their feature (the pause record, the clock's form).
+export { read as readSetting, write as writeSetting };

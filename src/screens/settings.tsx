@@ -4,6 +4,7 @@
 // the launcher state, and its rebuild is lent to the sheets and the slide-app selection through
 // `refreshSettings`.
 import { Component, createRef, type JSX, type VNode } from "preact";
+import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import {
@@ -41,6 +42,7 @@ import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { pushPauseRecordScreen } from "./pause_record_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
 /** The light theme's background, one of the colour sheet's light options. */
@@ -113,6 +115,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
 
   private readonly changeRemainingDay = (show: boolean): void => {
     setIsRemVisible({ show });
+    this.rebuild();
+  };
+
+  private readonly changeClock = (on: boolean): void => {
+    setTwentyFourHourClock(on);
     this.rebuild();
   };
 
@@ -189,6 +196,13 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               Show Remaining Day
             </SwitchRow>
             <SwitchRow
+              testId="setting-clock-24"
+              checked={isTwentyFourHourClock()}
+              onChange={this.changeClock}
+            >
+              24-Hour Clock
+            </SwitchRow>
+            <SwitchRow
               testId="setting-wallpaper"
               checked={wallpaperShown}
               onChange={this.changeWallpaper}
@@ -225,6 +239,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               testId="setting-restricted"
               title="Edit Restricted Apps"
               onTap={pushStoppedAppSelection}
+            />
+            <ValueRow
+              testId="setting-pause-record"
+              title="Pause Record"
+              onTap={pushPauseRecordScreen}
             />
             <ValueRow
               testId="setting-slide-app"
