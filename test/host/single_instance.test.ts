@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { answerProof, newNonce, PROOF_HEADER, requestProof } from "../../host/instance_proof";
 import { FIXTURE_UI, runHostCommand, type StartedHost, startHostProcess } from "./start_host";
 
 const ALREADY = "Brindlow is already running; showing its window.\n";
@@ -84,6 +85,35 @@ describe("one host per data directory", () => {
     } finally {
       foreign.close();
     }
+  });
+
+  it("answers only a start that proves it knows the token, once per nonce, and never a web page", async () => {
+    const dir = await dataDir();
+    const running = await host(dir);
+    const nonce = newNonce();
+    const ask = (headers: Record<string, string>, action = "show") =>
+      fetch(`${running.origin}/instance`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body: JSON.stringify({ action, nonce }),
+      });
+    const proof = requestProof(running.token, "show", nonce);
+    expect((await ask({})).status).toBe(403);
+    expect(
+      (await ask({ [PROOF_HEADER]: requestProof("another token", "show", nonce) })).status,
+    ).toBe(403);
+    // A proof for "show" does not stop the host.
+    expect((await ask({ [PROOF_HEADER]: proof }, "stop")).status).toBe(403);
+    expect((await ask({ [PROOF_HEADER]: proof, Origin: running.origin })).status).toBe(403);
+    const answer = await ask({ [PROOF_HEADER]: proof });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({
+      pid: running.process.pid,
+      proof: answerProof(running.token, "show", nonce),
+    });
+    // The same request again is a replay.
+    expect((await ask({ [PROOF_HEADER]: proof })).status).toBe(403);
+    expect(running.process.exitCode).toBeNull();
   });
 
   it("different data directories run side by side", async () => {
