@@ -109,6 +109,8 @@ async function main(): Promise<void> {
   }
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // The terminal it was started from closing is an end too, not a crash.
+  process.on("SIGHUP", stop);
   process.stdout.write(`${host.url}\n`);
 
   if (!args.noBrowser) {
