@@ -96,8 +96,10 @@ async function main(): Promise<void> {
       env: launchEnv,
       onInstanceRequest: (action) => {
         if (action === "stop") void stop();
-        else if (window) void window.show();
-        else report("brindlow: asked to show a window, but this host runs with --no-browser.\n");
+        else if (args.noBrowser)
+          report("brindlow: asked to show a window, but this host runs with --no-browser.\n");
+        // Before the window exists, the start's own show is about to open it.
+        else void window?.show();
       },
     });
     await writeInstanceRecord(dataDir, { port: host.port, pid: process.pid });
