@@ -1,6 +1,7 @@
 // The host's own window: a Chromium app window the host starts and drives over the DevTools pipe.
 // Asked to show it, the host raises the window it has (Target.activateTarget, which also brings
-// a minimised window back), or opens one when it has none; never a second beside a live one.
+// a minimised window back), or opens one when it has none (a new Chromium); never a second beside
+// a live one.
 // Closing the last window ends that Chromium; the host stays and opens a new one when asked.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
@@ -18,6 +19,9 @@ export interface AppWindowOptions {
   /** How many windows the host serves now, its own or not. */
   liveWindows: () => number;
 }
+
+/** How long a Chromium that is asked to end may take before a new one starts regardless. */
+const END_WAIT_MS = 3_000;
 
 interface Browser {
   child: ChildProcess;
@@ -71,15 +75,15 @@ export class AppWindow {
     const browser = this.browser;
     if (browser?.pipe.open) {
       try {
-        await this.raise(browser);
-        return;
+        if (await this.raise(browser)) return;
       } catch (error) {
         report(
           `brindlow: cannot raise the window: ${(error as Error).message}; opening a new one.\n`,
         );
-        browser.child.kill();
-        this.browser = null;
       }
+      // No page left (its last window just closed, so it is on its way out) or no answer: a
+      // fresh Chromium, once this one has let go of the profile.
+      await this.end(browser);
     } else if (this.options.liveWindows() > 0) {
       // A window the host did not start (a browser tab, or one of a previous run): the host has
       // no hold on it, and a second window would take the settings from it.
@@ -91,13 +95,25 @@ export class AppWindow {
     await this.open();
   }
 
-  private async raise({ pipe }: Browser): Promise<void> {
+  /** Brings the browser's page to the front; false when it has none. */
+  private async raise({ pipe }: Browser): Promise<boolean> {
     const { targetInfos } = (await pipe.send("Target.getTargets")) as {
       targetInfos?: TargetInfo[];
     };
     const page = targetInfos?.find((target) => target.type === "page");
-    if (page) await pipe.send("Target.activateTarget", { targetId: page.targetId });
-    else await pipe.send("Target.createTarget", { url: this.options.launchUrl(), newWindow: true });
+    if (!page) return false;
+    await pipe.send("Target.activateTarget", { targetId: page.targetId });
+    return true;
+  }
+
+  /** Ends `browser` and waits until it has exited (a little while at most). */
+  private async end(browser: Browser): Promise<void> {
+    if (this.browser === browser) this.browser = null;
+    const { child } = browser;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, END_WAIT_MS))]);
   }
 
   private async open(): Promise<void> {

@@ -77,6 +77,16 @@ describe("the host's window", () => {
     expect(running.process.exitCode).toBeNull();
   });
 
+  it("starts a new browser, once the old one has ended, when the one it has shows no page", async () => {
+    browser = await pipeBrowser();
+    const running = await host();
+    await browser.started(1);
+    await browser.losePages();
+    expect((await laterStart(running)).code).toBe(0);
+    await browser.started(2);
+    expect((await browser.requests()).map((r) => r.method)).not.toContain("Target.activateTarget");
+  });
+
   it("after a crash, opens no window when the previous run's window comes back", async () => {
     browser = await pipeBrowser();
     const port = await freePort();

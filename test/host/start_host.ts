@@ -223,6 +223,8 @@ export interface PipeBrowser {
   started(count: number, timeoutMs?: number): Promise<string[][]>;
   /** Ends the running stand-in, as closing the last window ends Chromium. */
   closeWindow(): Promise<void>;
+  /** Leaves the stand-in running without a page, as Chromium is while its last window closes. */
+  losePages(): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -237,6 +239,7 @@ export async function pipeBrowser(): Promise<PipeBrowser> {
   const starts = join(dir, "starts");
   const requests = join(dir, "requests");
   const pidFile = join(dir, "pid");
+  const noPages = join(dir, "no-pages");
   const script = `
 const fs = require("node:fs");
 fs.appendFileSync(${JSON.stringify(starts)}, JSON.stringify(process.argv.slice(2)) + "\\n");
@@ -251,15 +254,16 @@ new net.Socket({ fd: 3, readable: true, writable: false }).setEncoding("utf8").o
     const message = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
     fs.appendFileSync(${JSON.stringify(requests)}, JSON.stringify({ method: message.method, params: message.params }) + "\\n");
-    const result = message.method === "Target.getTargets"
-      ? { targetInfos: [{ targetId: "page-1", type: "page", url: "about:blank" }] }
-      : {};
+    const pages = fs.existsSync(${JSON.stringify("__NOPAGES__")})
+      ? []
+      : [{ targetId: "page-1", type: "page", url: "about:blank" }];
+    const result = message.method === "Target.getTargets" ? { targetInfos: pages } : {};
     output.write(JSON.stringify({ id: message.id, result }) + "\\0");
   }
 }).on("end", () => process.exit(0));
 process.on("SIGTERM", () => process.exit(0));
 `;
-  await writeFile(program, `#!${process.execPath}\n${script}`);
+  await writeFile(program, `#!${process.execPath}\n${script.replace("__NOPAGES__", noPages)}`);
   await chmod(program, 0o755);
   const lines = async (file: string) =>
     ((await readFile(file, "utf8").catch(() => "")) as string)
@@ -292,6 +296,7 @@ process.on("SIGTERM", () => process.exit(0));
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
+    losePages: () => writeFile(noPages, ""),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
