@@ -53,13 +53,13 @@ export class Brindlow extends Component {
     if (navigation.depth === 0) {
       navigation.setBase({ kind: "screen", render: () => <HomeScreen />, onBack: homeScreenBack });
     }
-  }
-
-  override render(): VNode {
     void wallPaper();
     // The launcher's text colour, as a property on the document that every view draws in; it
     // follows each new value of the colour at once.
     watchTextColor((argb) => applyTextColor(cssColor(argb)));
+  }
+
+  override render(): VNode {
     return (
       <div class="brindlow" lang="en-US">
         <ErrorBoundary>

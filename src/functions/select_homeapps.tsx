@@ -7,6 +7,7 @@ import { Component, createRef, type JSX, type VNode } from "preact";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
+import { ChangeWatch } from "../ui/change_watch";
 import { LazyList } from "../ui/lazy_list";
 import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
@@ -191,24 +192,26 @@ export interface SelectionScreenProps {
  * catalogue). It takes the keyboard as it opens and gives it back to what opened it.
  */
 export class SelectionScreen extends Component<SelectionScreenProps> {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  /** The catalogue list this screen was built from. */
-  private shownPackages: readonly string[] | undefined;
   private readonly screen = createRef<HTMLDivElement>();
   private giveFocusBack: (() => void) | undefined;
   /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
   private readonly opener = openerOfTop();
+  private readonly watch = new ChangeWatch({
+    read: () => [variables.appsPackageList],
+    rebuild: () => this.forceUpdate(),
+  });
 
   override componentDidMount(): void {
     this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-    this.timer = setInterval(() => {
-      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
-    }, 1000);
+    this.watch.start();
+  }
+
+  override componentDidUpdate(): void {
+    this.watch.drawn();
   }
 
   override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.watch.stop();
     this.giveFocusBack?.();
   }
 
@@ -218,7 +221,6 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
     const names = variables.appsNameList;
     const packages = variables.appsPackageList;
     const icons = variables.appsIconList;
-    this.shownPackages = packages;
     const current = () => variables.appsPackageList;
     return (
       <div

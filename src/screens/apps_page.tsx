@@ -6,15 +6,14 @@
 import { Component, createRef, type JSX } from "preact";
 import { giveApps } from "../functions/installed_apps";
 import { searchApps, searchQuery } from "../functions/search";
-import { kept, Memo } from "../ui/memo";
+import { ChangeWatch } from "../ui/change_watch";
+import { Memo } from "../ui/memo";
 import { showNotice } from "../ui/notice";
 import { ProgressIndicator } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 import { SearchAppList } from "../widgets/searched_list";
-
-const REFRESH_MS = 1000;
 
 /** "Refresh List": says a check is under way and starts a scan, without waiting for it. */
 export function refreshAppList(): void {
@@ -50,7 +49,6 @@ function listArea(area: Area): JSX.Element {
 }
 
 export class AppsPage extends Component {
-  private timer: ReturnType<typeof setInterval> | undefined;
   /** The field's text: empty whenever the page is created. */
   private text = "";
   /** Counts the text's changes, so that the results are built again after each. */
@@ -59,20 +57,21 @@ export class AppsPage extends Component {
   private readonly header: JSX.Element;
   private readonly field = new Memo();
   private readonly area = new Memo();
-  /** The list area of the last build. */
-  private shownArea: Area | undefined;
   /** The keyboard was on a search result when the results went: it goes to the field. */
   private refocusField = false;
   private readonly page = createRef<HTMLDivElement>();
-  // The once-a-second rebuild: the end of a first scan or of search mode shows within a second.
-  // The rest of the page changes only in its own handlers.
-  private readonly tick = (): void => {
-    if (listAreaNow() !== this.shownArea) this.forceUpdate();
-  };
+  // The end of a first scan or of search mode shows within a second. The rest of the page changes
+  // only in its own handlers.
+  private readonly watch = new ChangeWatch({
+    read: () => [listAreaNow()],
+    rebuild: () => this.forceUpdate(),
+  });
+  /** The list area of the last build. */
+  private shownArea: Area = listAreaNow();
 
   constructor() {
     super();
-    this.header = kept(
+    this.header = Memo.fixed(
       <div class="apps-top">
         <div class="status-margin" />
         <div class="apps-header">
@@ -86,10 +85,20 @@ export class AppsPage extends Component {
   }
 
   override componentDidMount(): void {
-    this.timer = setInterval(this.tick, REFRESH_MS);
+    this.watch.start();
+  }
+
+  // Taken after the build, before its changes reach the page: whether search mode ends under a
+  // focused result, which leaves the keyboard nowhere unless it goes to the field.
+  override getSnapshotBeforeUpdate(): null {
+    const area = listAreaNow();
+    if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
+    this.shownArea = area;
+    return null;
   }
 
   override componentDidUpdate(): void {
+    this.watch.drawn();
     if (!this.refocusField) return;
     this.refocusField = false;
     this.page.current?.querySelector<HTMLElement>(".search-input")?.focus({ preventScroll: true });
@@ -104,8 +113,7 @@ export class AppsPage extends Component {
   }
 
   override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.watch.stop();
   }
 
   private readonly refresh = (): void => {
@@ -123,9 +131,6 @@ export class AppsPage extends Component {
 
   override render(): JSX.Element {
     const area = listAreaNow();
-    // Back ends search mode under a focused result: without this the keyboard would be nowhere.
-    if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
-    this.shownArea = area;
     const text = this.text;
     return (
       <div ref={this.page} class="full-page apps-page" data-screen="apps-page">

@@ -92,15 +92,30 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
   private giveFocusBack: (() => void) | undefined;
   /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
   private readonly opener = openerOfTop();
-  private readonly rebuild = (): void => this.forceUpdate();
+  /** Rebuilds the screen; lent to the sheets and the slide-app selection. */
+  private readonly rebuild = (): void => {
+    this.beforeBuild();
+    this.forceUpdate();
+  };
+
+  constructor(props: SettingsScreenProps) {
+    super(props);
+    this.beforeBuild();
+  }
+
+  /**
+   * What the launcher state takes from the screen before each of its builds: the rebuild for the
+   * sheets, the text colour of the stored theme, and placeholder slot rows, which the home screen
+   * replaces with the real ones at its next look.
+   */
+  private beforeBuild(): void {
+    variables.refreshSettings = this.rebuild;
+    variables.textColor = textColorRule(variables.settingsBox, true);
+    variables.homeApps = placeholderSlotRows(homeSlotCount());
+  }
 
   override componentDidMount(): void {
     this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-  }
-
-  // Rebuilt by its own handlers and through `refreshSettings`, not by the stack's redraws.
-  override shouldComponentUpdate(): boolean {
-    return false;
   }
 
   override componentWillUnmount(): void {
@@ -150,10 +165,6 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
   };
 
   override render(): JSX.Element {
-    variables.refreshSettings = this.rebuild;
-    variables.textColor = textColorRule(variables.settingsBox, true);
-    variables.homeApps = placeholderSlotRows(homeSlotCount());
-
     const wallpaperShown = isDefaultWallpaper() === true;
     const background = cssColor(giveScreenColor());
     // The cards' (and the title bar's) fill goes with the text colour.

@@ -47,11 +47,6 @@ export class StoppedAppSelectionScreen extends Component {
     this.giveFocusBack = takeFocus(this.screen.current, this.opener);
   }
 
-  // Built once; the list refreshes itself.
-  override shouldComponentUpdate(): boolean {
-    return false;
-  }
-
   override componentWillUnmount(): void {
     this.giveFocusBack?.();
   }

@@ -5,7 +5,7 @@ import type { ComponentChildren } from "preact";
 export type RouteKind = "screen" | "sheet" | "dialog";
 
 export interface Route {
-  /** Renders the route's content; called at every render of the stack. */
+  /** Renders the route's content; called once, when the stack first draws the route (it rebuilds itself). */
   render: () => ComponentChildren;
   /** A screen fills the display; a sheet or dialog is modal over what lies below. */
   kind: RouteKind;

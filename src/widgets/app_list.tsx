@@ -6,13 +6,13 @@
 //   <AppList restrictMode />  the restricted editor: each row is a switch, saved at once
 import { Component, type JSX } from "preact";
 import { showAppIcons } from "../functions/storage";
+import { ChangeWatch } from "../ui/change_watch";
 import { LazyList } from "../ui/lazy_list";
-import { Memo } from "../ui/memo";
+import { MemoRows } from "../ui/memo";
 import { variables } from "../variables";
 import { AppItem } from "./app_item";
 import { APP_ICON_WIDTH } from "./app_row";
 
-const REFRESH_MS = 1000;
 /** A row's height before it is measured: the icon and the row's margins. */
 export const ESTIMATED_ROW_HEIGHT = APP_ICON_WIDTH + 24;
 
@@ -33,31 +33,27 @@ function inputs(restrictMode: boolean | undefined): readonly unknown[] {
   ];
 }
 
-function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
-  return a?.every((value, i) => Object.is(value, b[i])) === true;
-}
-
 export class AppList extends Component<AppListProps> {
-  private timer: ReturnType<typeof setInterval> | undefined;
   // The rows built last time, by position: a row whose entry shows the same as before is handed
   // back as the same element, so a rebuild costs a few comparisons per row in view.
-  private readonly rows = new Map<number, Memo>();
-  /** What the last build read. */
-  private built: readonly unknown[] | undefined;
+  private readonly rows = new MemoRows();
   private readonly rebuild = (): void => this.forceUpdate();
-  // The once-a-second rebuild: a scan, the icon setting or the restricted set changed elsewhere
-  // show within a second. When none of them changed, the rebuild would draw the same rows again.
-  private readonly tick = (): void => {
-    if (!sameInputs(this.built, inputs(this.props.restrictMode))) this.forceUpdate();
-  };
+  // A scan, the icon setting or the restricted set changed elsewhere show within a second.
+  private readonly watch = new ChangeWatch({
+    read: () => inputs(this.props.restrictMode),
+    rebuild: this.rebuild,
+  });
 
   override componentDidMount(): void {
-    this.timer = setInterval(this.tick, REFRESH_MS);
+    this.watch.start();
+  }
+
+  override componentDidUpdate(): void {
+    this.watch.drawn();
   }
 
   override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.watch.stop();
   }
 
   private row(
@@ -65,14 +61,10 @@ export class AppList extends Component<AppListProps> {
     withIcons: boolean,
     restricted: readonly string[] | null,
   ): JSX.Element {
-    let memo = this.rows.get(index);
-    if (!memo) {
-      memo = new Memo();
-      this.rows.set(index, memo);
-    }
     const restrictMode = restricted !== null;
     const packageName = variables.appsPackageList[index];
-    return memo.get(
+    return this.rows.get(
+      index,
       [
         variables.appsNameList[index],
         packageName,
@@ -85,10 +77,9 @@ export class AppList extends Component<AppListProps> {
   }
 
   override render(): JSX.Element {
-    this.built = inputs(this.props.restrictMode);
     const count = variables.appsNameList.length;
     // Positions past the end are gone with the catalogue that had them.
-    for (const index of this.rows.keys()) if (index >= count) this.rows.delete(index);
+    this.rows.trim(count);
     const withIcons = showAppIcons() === true;
     const restricted = this.props.restrictMode ? variables.restrictedApps : null;
     return (

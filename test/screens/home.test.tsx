@@ -86,10 +86,9 @@ describe("the root and the home screen", () => {
     expect(layer().style.background).toBe("rgba(0, 0, 0, 0)");
   });
 
-  it("runs its build steps once a second from one timer, drawing again only what changed", async () => {
+  it("keeps the launcher state current once a second from one timer, drawing again only what changed", async () => {
     vi.useFakeTimers();
     const renders = vi.spyOn(HomeScreen.prototype, "render");
-    const steps = vi.spyOn(HomeScreen.prototype as unknown as { refresh(): unknown }, "refresh");
     const view = start({ wallpaper: 0xff000000, isDefaultWallpaper: true });
     // The first second draws the wallpaper that the start read.
     await settle();
@@ -97,7 +96,6 @@ describe("the root and the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     const first = renders.mock.calls.length;
-    const firstSteps = steps.mock.calls.length;
     const widths: number[] = [];
     for (let i = 0; i < 5; i++) {
       variables.screenWidth = undefined;
@@ -107,7 +105,6 @@ describe("the root and the home screen", () => {
       widths.push(variables.screenWidth ?? -1);
     }
     expect(widths.every((width) => width === window.innerWidth)).toBe(true);
-    expect(steps.mock.calls.length - firstSteps).toBe(5);
     // Nothing the layers show changed: the tree was not built again.
     expect(renders.mock.calls.length - first).toBe(0);
     expect(view.container.querySelectorAll(".pager > .pager-page")).toHaveLength(2);
