@@ -5,14 +5,14 @@
 // before that read (then it never runs). Initialisers that read the store run only after start-up
 // has opened it.
 import type { VNode } from "preact";
+import { type Catalogue, EMPTY_CATALOGUE, type IconBytes, makeCatalogue } from "./catalogue";
 import { errorText } from "./error_text";
 import { giveRestrictedApps, reportUnusable, savedApps } from "./functions/storage";
 import { wallpaperChoice } from "./functions/wallpaper";
 import type { KeyValueBox, StoredValue } from "./store/types";
 import { PageController } from "./ui/page_controller";
 
-/** Encoded image bytes, or null for an entry without an image. */
-export type IconBytes = Uint8Array | null;
+export type { IconBytes };
 
 /** 32-bit ARGB. */
 export const WHITE = 0xffffffff;
@@ -98,36 +98,35 @@ const appAddictionQuotesList: readonly string[] = [
 
 let box: KeyValueBox | undefined;
 
+/** The catalogue the store caches, checked; throws when it holds something else. */
+export function savedCatalogue(): Catalogue {
+  return makeCatalogue(
+    asTextList(savedApps("name"), "application names"),
+    asTextList(savedApps("package"), "package names"),
+    asIconList(savedApps("icons"), "application icons"),
+  );
+}
+
 /**
  * The cached catalogue as start-up finds it. A cache that cannot be read must not blank the
  * launcher: it counts as empty, so the next scan sees a change and stores a fresh one.
  */
-function cachedOrEmpty<T>(read: () => T[]): T[] {
+function cachedOrEmpty(): Catalogue {
   try {
-    return read();
+    return savedCatalogue();
   } catch (error) {
     const reason = errorText(error);
     console.error(
       `Brindlow ignores its cached app list until the next scan replaces it: ${reason}`,
     );
-    return [];
+    return EMPTY_CATALOGUE;
   }
 }
 
-const appsNameList = new Lazy(() =>
-  cachedOrEmpty(() => asTextList(savedApps("name"), "application names")),
-);
-const appsPackageList = new Lazy(() =>
-  cachedOrEmpty(() => asTextList(savedApps("package"), "package names")),
-);
-const appsIconList = new Lazy(() =>
-  cachedOrEmpty(() => asIconList(savedApps("icons"), "application icons")),
-);
+const catalogue = new Lazy(cachedOrEmpty);
 const appsNameListDemo = new Lazy<string[]>(() => []);
 const appsIconListDemo = new Lazy<IconBytes[]>(() => []);
-const searchedApps = new Lazy<string[]>(() => []);
-const searchedAppsPackage = new Lazy<string[]>(() => []);
-const searchedAppsIcons = new Lazy<IconBytes[]>(() => []);
+let hits = EMPTY_CATALOGUE;
 const textColor = new Lazy(() => {
   const value = textColorRule(variables.settingsBox);
   textColorListener?.(value);
@@ -160,23 +159,21 @@ const controller = new Lazy(() => new PageController(0));
 const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
 
 export const variables = {
-  get appsNameList(): string[] {
-    return appsNameList.get();
+  /** The installed applications; replaced whole by a scan. */
+  get catalogue(): Catalogue {
+    return catalogue.get();
   },
-  set appsNameList(value: string[]) {
-    appsNameList.set(value);
+  set catalogue(value: Catalogue) {
+    catalogue.set(value);
   },
-  get appsPackageList(): string[] {
-    return appsPackageList.get();
+  get appsNameList(): readonly string[] {
+    return catalogue.get().names;
   },
-  set appsPackageList(value: string[]) {
-    appsPackageList.set(value);
+  get appsPackageList(): readonly string[] {
+    return catalogue.get().packages;
   },
-  get appsIconList(): IconBytes[] {
-    return appsIconList.get();
-  },
-  set appsIconList(value: IconBytes[]) {
-    appsIconList.set(value);
+  get appsIconList(): readonly IconBytes[] {
+    return catalogue.get().icons;
   },
   get appsNameListDemo(): string[] {
     return appsNameListDemo.get();
@@ -192,23 +189,21 @@ export const variables = {
   },
   /** Absent until the first scan. */
   appsPackageListDemo: undefined as string[] | undefined,
-  get searchedApps(): string[] {
-    return searchedApps.get();
+  /** The search hits, in catalogue order; replaced whole by each search. */
+  get hits(): Catalogue {
+    return hits;
   },
-  set searchedApps(value: string[]) {
-    searchedApps.set(value);
+  set hits(value: Catalogue) {
+    hits = value;
   },
-  get searchedAppsPackage(): string[] {
-    return searchedAppsPackage.get();
+  get searchedApps(): readonly string[] {
+    return hits.names;
   },
-  set searchedAppsPackage(value: string[]) {
-    searchedAppsPackage.set(value);
+  get searchedAppsPackage(): readonly string[] {
+    return hits.packages;
   },
-  get searchedAppsIcons(): IconBytes[] {
-    return searchedAppsIcons.get();
-  },
-  set searchedAppsIcons(value: IconBytes[]) {
-    searchedAppsIcons.set(value);
+  get searchedAppsIcons(): readonly IconBytes[] {
+    return hits.icons;
   },
   /** The launcher-wide text colour, 32-bit ARGB: WHITE or BLACK. */
   get textColor(): number {

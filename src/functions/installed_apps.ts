@@ -5,7 +5,7 @@
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { showNotice } from "../ui/notice";
-import { asIconList, asTextList, variables } from "../variables";
+import { savedCatalogue, variables } from "../variables";
 import { saveApps, savedApps } from "./storage";
 
 export { saveApps, savedApps };
@@ -48,10 +48,8 @@ export async function giveApps(): Promise<void> {
     }
     if (sameNames(names, variables.appsNameList)) return;
     saveApps(icons, names, packages);
-    // One after the other without giving way: no rebuild sees lists of two different scans.
-    variables.appsNameList = asTextList(savedApps("name"), "application names");
-    variables.appsPackageList = asTextList(savedApps("package"), "package names");
-    variables.appsIconList = asIconList(savedApps("icons"), "application icons");
+    // The store's own lists, as they will load at the next start, replaced in one assignment.
+    variables.catalogue = savedCatalogue();
   } catch (error) {
     showNotice({ title: "Error", message: errorText(error) });
   }

@@ -3,16 +3,15 @@
 // A slot's choice lives in the store under the slot's index as an integer key, as the record
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
-import { Component, createRef, type JSX, type VNode } from "preact";
+import { Component, type JSX, type VNode } from "preact";
+import type { CatalogueEntry } from "../catalogue";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
-import { ChangeWatch } from "../ui/change_watch";
-import { LazyList } from "../ui/lazy_list";
 import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
-import { type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
-import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
+import { type IconBytes, variables } from "../variables";
+import { AppRow } from "../widgets/app_row";
+import { SelectionScreen } from "../widgets/selection_screen";
 import { openApp } from "./open_app";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
 import { cssColor, giveScreenColor } from "./wallpaper";
@@ -157,11 +156,8 @@ export interface AppSelectionProps {
 
 /** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
 export class AppSelection extends Component<AppSelectionProps> {
-  private choose(index: number): void {
-    const name = variables.appsNameList[index];
-    const packageName = variables.appsPackageList[index];
-    if (name === undefined || packageName === undefined) return;
-    setHomeAppNames(variables.appsIconList[index] ?? null, name, this.props.slot, packageName);
+  private choose({ name, packageName, icon }: CatalogueEntry): void {
+    setHomeAppNames(icon, name, this.props.slot, packageName);
     this.props.close();
   }
 
@@ -171,86 +167,8 @@ export class AppSelection extends Component<AppSelectionProps> {
       <SelectionScreen
         screen="app-selection"
         background={background}
-        onChoose={(index) => this.choose(index)}
+        onChoose={(entry) => this.choose(entry)}
       />
     );
   }
 }
-
-export interface SelectionScreenProps {
-  /** The screen's name in `data-screen`. */
-  screen: string;
-  background: string;
-  /** A tap on row `index`, whose entry still stands where the row showed it. */
-  onChoose: (index: number) => void;
-}
-
-/**
- * "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens.
- * Opened before the first scan has landed, it fills in once the catalogue arrives: it looks once a
- * second whether the lists were replaced (scans replace them whole, so a new list is a new
- * catalogue). It takes the keyboard as it opens and gives it back to what opened it.
- */
-export class SelectionScreen extends Component<SelectionScreenProps> {
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
-  private readonly watch = new ChangeWatch({
-    read: () => [variables.appsPackageList],
-    rebuild: () => this.forceUpdate(),
-  });
-
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-    this.watch.start();
-  }
-
-  override componentDidUpdate(): void {
-    this.watch.drawn();
-  }
-
-  override componentWillUnmount(): void {
-    this.watch.stop();
-    this.giveFocusBack?.();
-  }
-
-  override render(): JSX.Element {
-    const props = this.props;
-    const withIcons = showAppIcons() === true;
-    const names = variables.appsNameList;
-    const packages = variables.appsPackageList;
-    const icons = variables.appsIconList;
-    const current = () => variables.appsPackageList;
-    return (
-      <div
-        ref={this.screen}
-        class="screen selection-screen"
-        data-screen={props.screen}
-        style={{ background: props.background }}
-        tabIndex={-1}
-      >
-        <div class="status-margin" />
-        <h1 class="selection-title">Select Apps</h1>
-        <LazyList
-          testId={`${props.screen}-list`}
-          count={names.length}
-          estimatedRowHeight={APP_ICON_WIDTH + 24}
-          style={{ flex: "1 1 0" }}
-          renderRow={(index) => (
-            <AppRow
-              class="list-row"
-              testId={`${props.screen}-row-${index}`}
-              name={names[index]}
-              icon={withIcons ? (icons[index] ?? null) : undefined}
-              entry={{ index, packageName: packages[index], packages: current }}
-              onTap={() => props.onChoose(index)}
-            />
-          )}
-        />
-      </div>
-    );
-  }
-}
-
-initialiseHomeAppsWith(homeAppList);

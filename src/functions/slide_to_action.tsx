@@ -2,9 +2,10 @@
 // slide of the main page starts. It looks like the slot selection but always stands on the stored
 // background colour, also while the wallpaper is shown.
 import { Component, type JSX } from "preact";
+import type { CatalogueEntry } from "../catalogue";
 import { navigation } from "../ui/navigation";
 import { variables } from "../variables";
-import { SelectionScreen } from "./select_homeapps";
+import { SelectionScreen } from "../widgets/selection_screen";
 import { setSlideApp } from "./storage";
 import { cssColor, giveWallpaper } from "./wallpaper";
 
@@ -19,10 +20,7 @@ export interface AppSelection1Props {
 
 /** "Select Apps" for the slide shortcut: a tap stores the app, closes, and refreshes the settings. */
 export class AppSelection1 extends Component<AppSelection1Props> {
-  private choose(index: number): void {
-    const name = variables.appsNameList[index];
-    const packageName = variables.appsPackageList[index];
-    if (name === undefined || packageName === undefined) return;
+  private choose({ name, packageName }: CatalogueEntry): void {
     setSlideApp(name, packageName);
     this.props.close();
     variables.refreshSettings?.();
@@ -33,7 +31,7 @@ export class AppSelection1 extends Component<AppSelection1Props> {
       <SelectionScreen
         screen="slide-app-selection"
         background={cssColor(giveWallpaper())}
-        onChoose={(index) => this.choose(index)}
+        onChoose={(entry) => this.choose(entry)}
       />
     );
   }

@@ -4,6 +4,7 @@
 // catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
 // came; the text colour, a CSS property, follows by itself.
 import { Component, createRef, type JSX } from "preact";
+import { EMPTY_CATALOGUE } from "../catalogue";
 import { giveApps } from "../functions/installed_apps";
 import { searchApps, searchQuery } from "../functions/search";
 import { ChangeWatch } from "../ui/change_watch";
@@ -28,9 +29,7 @@ export function refreshAppList(): void {
 export function searchTextChanged(text: string): void {
   variables.isSearching = true;
   const query = searchQuery(text);
-  variables.searchedApps = [];
-  variables.searchedAppsPackage = [];
-  variables.searchedAppsIcons = [];
+  variables.hits = EMPTY_CATALOGUE;
   searchApps(query);
 }
 

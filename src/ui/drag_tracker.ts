@@ -167,7 +167,7 @@ export class DragTracker {
   private sample(event: PointerEvent): void {
     this.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
     const oldest = event.timeStamp - VELOCITY_WINDOW_MS;
-    while (this.samples.length > 2 && this.samples[0].t < oldest) this.samples.shift();
+    while (this.samples.length > 2 && (this.samples[0]?.t ?? oldest) < oldest) this.samples.shift();
   }
 
   private velocity(): { vx: number; vy: number } {

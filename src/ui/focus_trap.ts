@@ -38,6 +38,7 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>): void {
       }
       const firstControl = controls[0];
       const lastControl = controls[controls.length - 1];
+      if (!firstControl || !lastControl) return;
       const active = document.activeElement;
       if (event.shiftKey && (active === firstControl || !element.contains(active))) {
         event.preventDefault();

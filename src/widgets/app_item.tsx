@@ -3,6 +3,7 @@
 // press its options; in the restricted editor the row is a switch that puts the application in
 // the restricted set or takes it out, saving the set at once.
 import type { JSX } from "preact";
+import { entryAt } from "../catalogue";
 import { errorText } from "../error_text";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
@@ -56,11 +57,11 @@ export async function toggleRestrictedApp(packageName: string): Promise<void> {
 }
 
 export function AppItem({ index, restrictMode, onChange }: AppItemProps): JSX.Element | null {
-  const name = variables.appsNameList[index];
-  const packageName = variables.appsPackageList[index];
-  if (name === undefined || packageName === undefined) return null;
-  const icon = showAppIcons() === true ? (variables.appsIconList[index] ?? null) : undefined;
-  const entry = { index, packageName, packages: currentPackages };
+  const entry = entryAt(variables.catalogue, index);
+  if (!entry) return null;
+  const { name, packageName } = entry;
+  const icon = showAppIcons() === true ? entry.icon : undefined;
+  const place = { index, packageName, packages: currentPackages };
   if (restrictMode) {
     const on = variables.restrictedApps.includes(packageName);
     return (
@@ -69,7 +70,7 @@ export function AppItem({ index, restrictMode, onChange }: AppItemProps): JSX.El
         testId={`restrict-row-${index}`}
         name={name}
         icon={icon}
-        entry={entry}
+        entry={place}
         role="switch"
         checked={on}
         trailing={<SwitchMark on={on} />}
@@ -86,7 +87,7 @@ export function AppItem({ index, restrictMode, onChange }: AppItemProps): JSX.El
       testId={`app-row-${index}`}
       name={name}
       icon={icon}
-      entry={entry}
+      entry={place}
       onTap={() => openApp(packageName, name)}
       onLongPress={() => appOptions(packageName, name)}
     />

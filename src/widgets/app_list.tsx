@@ -24,13 +24,7 @@ export interface AppListProps {
 
 /** What the list's build reads; the lists are replaced whole when they change, never edited. */
 function inputs(restrictMode: boolean | undefined): readonly unknown[] {
-  return [
-    variables.appsNameList,
-    variables.appsPackageList,
-    variables.appsIconList,
-    showAppIcons(),
-    restrictMode ? variables.restrictedApps : null,
-  ];
+  return [variables.catalogue, showAppIcons(), restrictMode ? variables.restrictedApps : null];
 }
 
 export class AppList extends Component<AppListProps> {
@@ -62,15 +56,16 @@ export class AppList extends Component<AppListProps> {
     restricted: readonly string[] | null,
   ): JSX.Element {
     const restrictMode = restricted !== null;
-    const packageName = variables.appsPackageList[index];
+    const { names, packages, icons } = variables.catalogue;
+    const packageName = packages[index];
     return this.rows.get(
       index,
       [
-        variables.appsNameList[index],
+        names[index],
         packageName,
-        withIcons ? variables.appsIconList[index] : undefined,
+        withIcons ? icons[index] : undefined,
         withIcons,
-        restrictMode && restricted.includes(packageName),
+        restrictMode && packageName !== undefined && restricted.includes(packageName),
       ],
       () => <AppItem index={index} restrictMode={restrictMode} onChange={this.rebuild} />,
     );

@@ -1,6 +1,7 @@
-// One search result: the hit at `index` of the three hit lists, drawn and acting like a row of the
+// One search result: the hit at `index` of the hits, drawn and acting like a row of the
 // drawer, on the hit's own package.
 import type { JSX } from "preact";
+import { entryAt } from "../catalogue";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
 import { showAppIcons } from "../functions/storage";
@@ -11,10 +12,10 @@ import { AppRow } from "./app_row";
 const currentHits = (): readonly string[] => variables.searchedAppsPackage;
 
 export function SearchedItem({ index }: { index: number }): JSX.Element | null {
-  const name = variables.searchedApps[index];
-  const packageName = variables.searchedAppsPackage[index];
-  if (name === undefined || packageName === undefined) return null;
-  const icon = showAppIcons() === true ? (variables.searchedAppsIcons[index] ?? null) : undefined;
+  const entry = entryAt(variables.hits, index);
+  if (!entry) return null;
+  const { name, packageName } = entry;
+  const icon = showAppIcons() === true ? entry.icon : undefined;
   return (
     <AppRow
       class="list-row"

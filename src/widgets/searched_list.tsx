@@ -16,10 +16,9 @@ const SEARCHING = Memo.fixed(
   </div>,
 );
 
-/** What the list's build reads: the hit lists, replaced whole for a new text, and the icon setting. */
+/** What the list's build reads: the hits, replaced whole by each search, and the icon setting. */
 function inputs(): readonly unknown[] {
-  const names = variables.searchedApps;
-  return [names, names.length, showAppIcons()];
+  return [variables.hits, showAppIcons()];
 }
 
 export class SearchAppList extends Component {
@@ -58,26 +57,18 @@ export class SearchAppList extends Component {
   }
 
   private row(index: number, withIcons: boolean): JSX.Element {
+    const { names, packages, icons } = variables.hits;
     return this.rows.get(
       index,
-      [
-        variables.searchedApps[index],
-        variables.searchedAppsPackage[index],
-        withIcons ? variables.searchedAppsIcons[index] : undefined,
-        withIcons,
-      ],
+      [names[index], packages[index], withIcons ? icons[index] : undefined, withIcons],
       () => <SearchedItem index={index} />,
     );
   }
 
   override render(): JSX.Element {
-    const names = variables.searchedApps;
-    const count = names.length;
+    const count = variables.hits.names.length;
     this.rows.trim(count);
-    const equal =
-      count === variables.searchedAppsPackage.length &&
-      count === variables.searchedAppsIcons.length;
-    if (!equal || count === 0) return SEARCHING;
+    if (count === 0) return SEARCHING;
     const withIcons = showAppIcons() === true;
     return (
       <LazyList

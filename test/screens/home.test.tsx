@@ -1,5 +1,6 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_CATALOGUE } from "../../src/catalogue";
 import { Brindlow } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { SimulatedPlatform } from "../../src/platform/simulated";
@@ -34,9 +35,7 @@ beforeEach(() => {
   setPlatform(sim);
   variables.wallpaperImage = undefined;
   variables.isSearching = false;
-  variables.appsNameList = [];
-  variables.appsPackageList = [];
-  variables.appsIconList = [];
+  variables.catalogue = EMPTY_CATALOGUE;
   resetNotices();
 });
 

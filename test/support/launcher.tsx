@@ -3,6 +3,7 @@
 import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
+import { makeCatalogue } from "../../src/catalogue";
 import { resetOpenRequests } from "../../src/functions/open_app";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
@@ -52,9 +53,11 @@ export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLaun
     files,
     platform,
     setCatalogue(list) {
-      variables.appsNameList = list.map((app) => app.name);
-      variables.appsPackageList = list.map((app) => app.packageName);
-      variables.appsIconList = list.map((app) => app.icon ?? null);
+      variables.catalogue = makeCatalogue(
+        list.map((app) => app.name),
+        list.map((app) => app.packageName),
+        list.map((app) => app.icon ?? null),
+      );
     },
   };
   launcher.setCatalogue([...apps].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
