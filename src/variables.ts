@@ -7,10 +7,15 @@
 import type { VNode } from "preact";
 import { type Catalogue, EMPTY_CATALOGUE, type IconBytes, makeCatalogue } from "./catalogue";
 import { errorText } from "./error_text";
-import { giveRestrictedApps, reportUnusable, savedApps } from "./functions/storage";
-import { wallpaperChoice } from "./functions/wallpaper";
-import type { KeyValueBox, StoredValue } from "./store/types";
-import { PageController } from "./ui/page_controller";
+import {
+  asIconList,
+  asTextList,
+  reportUnusable,
+  storedList,
+  wallpaperChoice,
+} from "./seeded_values";
+import type { KeyValueBox } from "./store/types";
+import type { PageController } from "./ui/page_controller";
 
 export type { IconBytes };
 
@@ -35,30 +40,7 @@ class Lazy<T> {
   }
 }
 
-function describe(value: StoredValue | undefined): string {
-  if (value === null || value === undefined) return String(value);
-  if (value instanceof Uint8Array) return "bytes";
-  return Array.isArray(value) ? "a list" : typeof value;
-}
-
-/** A stored list of texts, checked; throws when the store holds something else. */
-export function asTextList(value: StoredValue[], what: string): string[] {
-  for (const item of value) {
-    if (typeof item !== "string")
-      throw new Error(`The stored ${what} hold ${describe(item)} where a text belongs.`);
-  }
-  return value as string[];
-}
-
-/** A stored list of icons, checked; throws when the store holds something else. */
-export function asIconList(value: StoredValue[], what: string): IconBytes[] {
-  for (const item of value) {
-    if (item !== null && !(item instanceof Uint8Array)) {
-      throw new Error(`The stored ${what} hold ${describe(item)} where an image belongs.`);
-    }
-  }
-  return value as IconBytes[];
-}
+export { asIconList, asTextList };
 
 /**
  * The text-colour rule: white when the wallpaper is shown or its choice was never stored,
@@ -100,10 +82,11 @@ let box: KeyValueBox | undefined;
 
 /** The catalogue the store caches, checked; throws when it holds something else. */
 export function savedCatalogue(): Catalogue {
+  const stored = (key: string) => storedList(variables.settingsBox.get(key), key);
   return makeCatalogue(
-    asTextList(savedApps("name"), "application names"),
-    asTextList(savedApps("package"), "package names"),
-    asIconList(savedApps("icons"), "application icons"),
+    asTextList(stored("appNames"), "application names"),
+    asTextList(stored("appPackage"), "package names"),
+    asIconList(stored("appIcons"), "application icons"),
   );
 }
 
@@ -135,7 +118,7 @@ const textColor = new Lazy(() => {
 // A copy, not the store's own array: the launcher state and the store must not share a list that
 // one of them could change behind the other's back.
 const restrictedApps = new Lazy<string[]>(() => {
-  const stored = giveRestrictedApps();
+  const stored = variables.settingsBox.get("restrictedApps");
   return Array.isArray(stored) ? [...asTextList(stored, "restricted applications")] : [];
 });
 // The slot rows are built by the home slots' module, which registers how; state does not import views.
@@ -155,7 +138,20 @@ export function watchTextColor(listener: ((argb: number) => void) | undefined): 
   textColorListener = listener;
   listener?.(textColor.get());
 }
-const controller = new Lazy(() => new PageController(0));
+// The pager's module makes the controller; start-up registers how, so state imports no views.
+let makeController: (() => PageController) | undefined;
+const controller = new Lazy<PageController>(() => {
+  if (!makeController)
+    throw new Error(
+      "The home pager's controller is read before start-up registered how to make it.",
+    );
+  return makeController();
+});
+
+/** Sets how the first read of `controller` makes the home pager's controller. */
+export function initialiseControllerWith(make: () => PageController): void {
+  makeController = make;
+}
 const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
 
 export const variables = {

@@ -1,20 +1,17 @@
-// Home slots: their rows, the tap and long-press rules, and the slot selection screen.
+// Home slots: their rows, the tap and long-press rules, and the choice the slot selection stores.
 //
 // A slot's choice lives in the store under the slot's index as an integer key, as the record
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
-import { Component, type JSX, type VNode } from "preact";
+import type { VNode } from "preact";
 import type { CatalogueEntry } from "../catalogue";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
-import { navigation } from "../ui/navigation";
+import { AppRow } from "../ui/app_row";
 import { type IconBytes, variables } from "../variables";
-import { AppRow } from "../widgets/app_row";
-import { SelectionScreen } from "../widgets/selection_screen";
 import { openApp } from "./open_app";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
-import { cssColor, giveScreenColor } from "./wallpaper";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
@@ -144,31 +141,19 @@ export function selectHomeApps(slot: number): void {
     .catch(() => {
       // Nothing to tell the user: the vibration is only a hint that the press was taken.
     });
-  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
+  if (openSlotSelection) openSlotSelection(slot);
+  else console.error("Brindlow cannot show the slot selection: start-up did not set it up.");
 }
 
-export interface AppSelectionProps {
-  /** The slot being chosen. */
-  slot: number;
-  /** Closes the screen. */
-  close: () => void;
+// The slot selection is a screen above this module: start-up registers how to open it.
+let openSlotSelection: ((slot: number) => void) | undefined;
+
+/** Sets what a long press on a slot opens: the selection screen for that slot. */
+export function setSlotSelectionOpener(open: ((slot: number) => void) | undefined): void {
+  openSlotSelection = open;
 }
 
-/** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
-export class AppSelection extends Component<AppSelectionProps> {
-  private choose({ name, packageName, icon }: CatalogueEntry): void {
-    setHomeAppNames(icon, name, this.props.slot, packageName);
-    this.props.close();
-  }
-
-  override render(): JSX.Element {
-    const background = cssColor(giveScreenColor());
-    return (
-      <SelectionScreen
-        screen="app-selection"
-        background={background}
-        onChoose={(entry) => this.choose(entry)}
-      />
-    );
-  }
+/** Stores `entry` as the choice of slot `slot` (the slot selection's tap). */
+export function chooseHomeApp(slot: number, { name, packageName, icon }: CatalogueEntry): void {
+  setHomeAppNames(icon, name, slot, packageName);
 }

@@ -5,14 +5,22 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { ProtocolErrorCode } from "../platform/protocol";
-import { FileError } from "../store/file_access";
+import { seededValue, storedList } from "../seeded_values";
+import { FILE_CONNECTION_LOST, FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
 import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
-import { noteUnsavedChange } from "../ui/host_lost";
 import { variables } from "../variables";
+
+export { reportUnusable } from "../seeded_values";
+
+let unsavedListener: (() => void) | undefined;
+
+/** Calls `listener` whenever a setting could not be saved because the connection to the files went away. */
+export function onUnsavedChange(listener: (() => void) | undefined): void {
+  unsavedListener = listener;
+}
 
 function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
@@ -29,45 +37,13 @@ function write(key: BoxKey, value: BoxValue): Promise<boolean> {
         return true;
       }
       // The host went away: the line over the page says so, and that this change is lost.
-      if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
-        noteUnsavedChange();
+      if (error instanceof FileError && error.code === FILE_CONNECTION_LOST) unsavedListener?.();
       const reason = errorText(error);
       console.error(
         `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
       );
       return false;
     },
-  );
-}
-
-// Seeded keys: the first start writes them and the screens rely on them. A value of the wrong kind
-// (a damaged or hand-edited file) or a key lost with a cut-off tail must not take the launcher
-// down: their readers give the first-run value instead and say so once. Nothing is written back;
-// the store keeps what it holds until the user changes the setting.
-
-const reported = new Set<string>();
-
-function kindOf(value: StoredValue): string {
-  if (value === null) return "null";
-  if (value instanceof Uint8Array) return "bytes";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
-  return `${typeof value} ${String(value)}`;
-}
-
-/** Says on the console, once per key, that `key` holds nothing usable and what is used instead. */
-export function reportUnusable(
-  key: string,
-  value: StoredValue | undefined,
-  expected: string,
-  used: string,
-): void {
-  if (reported.has(key)) return;
-  reported.add(key);
-  const found =
-    value === undefined ? "is missing" : `holds ${kindOf(value)} where ${expected} belongs`;
-  console.warn(
-    `Brindlow: the setting "${key}" ${found}; the launcher uses ${used} until you change that setting.`,
   );
 }
 
@@ -78,10 +54,7 @@ function seeded<T extends StoredValue>(
   expected: string,
   firstRun: T,
 ): T {
-  const value = read(key);
-  if (value !== undefined && fits(value)) return value;
-  reportUnusable(key, value, expected, JSON.stringify(firstRun));
-  return firstRun;
+  return seededValue(key, read(key), fits, expected, firstRun);
 }
 
 const isBoolean = (value: StoredValue): value is boolean => typeof value === "boolean";
@@ -125,11 +98,7 @@ export function savedApps(selector: string): StoredValue[] {
   let key = "appNames";
   if (selector === "icons") key = "appIcons";
   else if (selector === "package") key = "appPackage";
-  const value = read(key);
-  if (value === undefined) return [];
-  if (!Array.isArray(value))
-    throw new Error(`The cached "${key}" is not a list; refresh the app list to rebuild it.`);
-  return value;
+  return storedList(read(key), key);
 }
 
 // Home slots

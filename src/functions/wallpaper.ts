@@ -1,7 +1,8 @@
 // The background rule: the system wallpaper behind transparent pages, or the stored colour.
+
+import { reportUnusable, wallpaperChoice } from "../seeded_values";
 import type { StoredValue } from "../store/types";
 import { BLACK, variables } from "../variables";
-import { reportUnusable } from "./storage";
 
 /**
  * Whether the system wallpaper is shown behind the pages, or undefined when never chosen. A value
@@ -9,13 +10,6 @@ import { reportUnusable } from "./storage";
  */
 export function isDefaultWallpaper(): boolean | undefined {
   return wallpaperChoice(variables.settingsBox.get("isDefaultWallpaper"));
-}
-
-/** A stored "isDefaultWallpaper" as the launcher takes it (for the readers that hold the value). */
-export function wallpaperChoice(value: StoredValue | undefined): boolean | undefined {
-  if (value === undefined || typeof value === "boolean") return value;
-  reportUnusable("isDefaultWallpaper", value, "true or false", "true (the wallpaper shown)");
-  return true;
 }
 
 /** A colour as the store keeps it: a whole number of 32 bits (written unsigned, read either way). */

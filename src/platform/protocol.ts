@@ -35,6 +35,7 @@
 //
 // The shape is the launcher's platform interfaces, nothing of one operating system: another host
 // (a phone shell, say) speaks the same methods.
+import { FILE_CONNECTION_LOST } from "../store/file_access";
 
 /** Bumped when a method changes shape; `hello` reports the host's. */
 export const PROTOCOL_VERSION = 1;
@@ -178,5 +179,5 @@ export const ProtocolErrorCode = {
   /** A parameter is missing or of the wrong kind. */
   badParams: "EINVAL",
   /** The connection to the host is gone. */
-  disconnected: "ECONNRESET",
+  disconnected: FILE_CONNECTION_LOST,
 } as const;

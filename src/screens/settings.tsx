@@ -9,7 +9,6 @@ import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
 import { homeSlotCount } from "../functions/select_homeapps";
-import { pushAppSelection1 } from "../functions/slide_to_action";
 import {
   giveHomeApps,
   giveSlideApp,
@@ -37,6 +36,7 @@ import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { pushAppSelection1 } from "../widgets/selection_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
 /** The light theme's background, one of the colour sheet's light options. */

@@ -2,7 +2,7 @@
 // breath while a sheet rises from the bottom edge and sinks again, uncovering the decision layer,
 // where only "Continue to the App" starts the application.
 import { Component, createRef, type JSX } from "preact";
-import { startApp } from "../functions/open_app";
+import { setRestrictedOpener, startApp } from "../functions/open_app";
 import { DoubleTapTracker } from "../ui/double_tap";
 import { navigation, type Route } from "../ui/navigation";
 import { variables } from "../variables";
@@ -291,4 +291,9 @@ function putUp(packageName: string, name: string | undefined): void {
     onBack: close,
   };
   navigation.push(route);
+}
+
+/** Makes the pause the opener of restricted applications; start-up calls it. */
+export function registerPause(): void {
+  setRestrictedOpener(pushStoppingScreen);
 }

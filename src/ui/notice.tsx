@@ -125,8 +125,6 @@ export function resetNotices(): void {
   changed();
 }
 
-navigation.setBackInterceptor(closeNotice);
-
 /** Draws the notice that shows; place once, above everything else. */
 export class NoticeHost extends Component {
   private readonly listener = () => this.forceUpdate();
@@ -147,10 +145,13 @@ export class NoticeHost extends Component {
 
   override componentDidMount(): void {
     listeners.add(this.listener);
+    // The system back closes a notice first, while the notices have their place on the page.
+    navigation.setBackInterceptor(closeNotice);
   }
 
   override componentWillUnmount(): void {
     listeners.delete(this.listener);
+    navigation.setBackInterceptor(undefined);
     this.drag.cancel();
   }
 

@@ -8,9 +8,9 @@ import { errorText } from "../error_text";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
 import { giveRestrictedApps, setRestrictedApps, showAppIcons } from "../functions/storage";
+import { AppRow } from "../ui/app_row";
 import { SwitchMark } from "../ui/switch_mark";
 import { variables } from "../variables";
-import { AppRow } from "./app_row";
 
 export interface AppItemProps {
   /** The row's position in the catalogue's parallel lists. */

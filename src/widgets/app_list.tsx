@@ -6,12 +6,12 @@
 //   <AppList restrictMode />  the restricted editor: each row is a switch, saved at once
 import { Component, type JSX } from "preact";
 import { showAppIcons } from "../functions/storage";
+import { APP_ICON_WIDTH } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
 import { LazyList } from "../ui/lazy_list";
 import { MemoRows } from "../ui/memo";
 import { variables } from "../variables";
 import { AppItem } from "./app_item";
-import { APP_ICON_WIDTH } from "./app_row";
 
 /** A row's height before it is measured: the icon and the row's margins. */
 export const ESTIMATED_ROW_HEIGHT = APP_ICON_WIDTH + 24;

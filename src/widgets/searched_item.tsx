@@ -5,8 +5,8 @@ import { entryAt } from "../catalogue";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
 import { showAppIcons } from "../functions/storage";
+import { AppRow } from "../ui/app_row";
 import { variables } from "../variables";
-import { AppRow } from "./app_row";
 
 /** The hits' package list as it stands now, for the rows' stale-entry check. */
 const currentHits = (): readonly string[] => variables.searchedAppsPackage;

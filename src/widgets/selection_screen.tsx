@@ -1,16 +1,20 @@
-// "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens
-// (the slot selection, the slide-app selection). Opened before the first scan has landed, it fills
-// in once the catalogue arrives. It takes the keyboard as it opens and gives it back to what opened
-// it.
+// The selection screens: "Select Apps" over every catalogue entry, in catalogue order, for a home
+// slot (`AppSelection`) and for the slide shortcut (`AppSelection1`). Opened before the first scan
+// has landed, a screen fills in once the catalogue arrives. It takes the keyboard as it opens and
+// gives it back to what opened it.
 import { Component, createRef, type JSX } from "preact";
 import { type CatalogueEntry, entryAt } from "../catalogue";
+import { chooseHomeApp } from "../functions/select_homeapps";
+import { chooseSlideApp } from "../functions/slide_to_action";
 import { showAppIcons } from "../functions/storage";
+import { cssColor, giveScreenColor, giveWallpaper } from "../functions/wallpaper";
+import { AppRow } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
 import { LazyList } from "../ui/lazy_list";
+import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { variables } from "../variables";
 import { ESTIMATED_ROW_HEIGHT } from "./app_list";
-import { AppRow } from "./app_row";
 
 export interface SelectionScreenProps {
   /** The screen's name in `data-screen`. */
@@ -85,4 +89,49 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
       </div>
     );
   }
+}
+
+/** Pushes the selection screen of home slot `slot`: a tap stores the app in the slot and closes. */
+export function pushSlotSelection(slot: number): void {
+  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
+}
+
+export interface AppSelectionProps {
+  /** The slot being chosen. */
+  slot: number;
+  /** Closes the screen. */
+  close: () => void;
+}
+
+/** The selection screen of one slot, on the screens' background. */
+export function AppSelection({ slot, close }: AppSelectionProps): JSX.Element {
+  return (
+    <SelectionScreen
+      screen="app-selection"
+      background={cssColor(giveScreenColor())}
+      onChoose={(entry) => {
+        chooseHomeApp(slot, entry);
+        close();
+      }}
+    />
+  );
+}
+
+/** Pushes the slide-app selection: a tap stores the app, closes, and refreshes the settings. */
+export function pushAppSelection1(): void {
+  navigation.open("screen", (close) => <AppSelection1 close={close} />);
+}
+
+/** The slide-app selection: always on the stored background colour, also while the wallpaper shows. */
+export function AppSelection1({ close }: { close: () => void }): JSX.Element {
+  return (
+    <SelectionScreen
+      screen="slide-app-selection"
+      background={cssColor(giveWallpaper())}
+      onChoose={(entry) => {
+        chooseSlideApp(entry);
+        close();
+      }}
+    />
+  );
 }

@@ -5,6 +5,7 @@ import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { makeCatalogue } from "../../src/catalogue";
 import { resetOpenRequests } from "../../src/functions/open_app";
+import { wireLauncher } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
@@ -41,6 +42,7 @@ let boxCount = 0;
 
 /** Opens a store (first-start values unless told otherwise) and installs the platform; call before fake timers. */
 export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLauncher> {
+  wireLauncher();
   const files = new MemoryFileAccess();
   const box = await SettingsBox.open(files, `/documents${boxCount++}`, "data");
   for (const [key, value] of setup.store ?? FIRST_START) void box.put(key, value);

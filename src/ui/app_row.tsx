@@ -2,9 +2,11 @@
 // wrapping; or the name alone. The slot selection, the drawer, the search results, the restricted
 // editor and the slide-app selection all draw applications with it.
 import type { ComponentChildren, JSX } from "preact";
-import { EncodedImage } from "../ui/encoded_image";
-import { Pressable } from "../ui/gestures";
-import type { IconBytes } from "../variables";
+import { EncodedImage } from "./encoded_image";
+import { Pressable } from "./gestures";
+
+/** Encoded image bytes, or null for an entry without an image. */
+type IconBytes = Uint8Array | null;
 
 export const APP_ICON_WIDTH = 50;
 
