@@ -30,10 +30,10 @@ import {
   isDefaultWallpaper,
 } from "../functions/wallpaper";
 import { platform } from "../platform/current";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
 import { pushAppSelection1 } from "../widgets/selection_screen";
@@ -48,7 +48,7 @@ const doNothing = (): void => {};
 
 /** Pushes the settings screen. */
 export function pushSettingsScreen(): void {
-  navigation.open("screen", (close) => <SettingsScreen close={close} />);
+  openFullScreen(({ close }) => <SettingsScreen close={close} />);
 }
 
 // The placeholder slot rows the settings screen leaves for the main page, by count: the same rows
@@ -87,11 +87,7 @@ export interface SettingsScreenProps {
 }
 
 export class SettingsScreen extends Component<SettingsScreenProps> {
-  private readonly screen = createRef<HTMLDivElement>();
   private readonly messages = new MessageBarControl();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
   /** Rebuilds the screen; lent to the sheets and the slide-app selection. */
   private readonly rebuild = (): void => {
     this.beforeBuild();
@@ -114,14 +110,9 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     variables.homeApps = placeholderSlotRows(homeSlotCount());
   }
 
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-  }
-
   override componentWillUnmount(): void {
     // A sheet still closing, or a late selection, may call it: then it must do nothing.
     variables.refreshSettings = doNothing;
-    this.giveFocusBack?.();
   }
 
   private readonly changeAppIcons = (show: boolean): void => {
@@ -170,12 +161,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     // The cards' (and the title bar's) fill goes with the text colour.
     const shade = variables.textColor === WHITE ? "settings-dark" : "settings-light";
     return (
-      <div
-        ref={this.screen}
-        class={`screen settings-screen ${shade}`}
-        data-screen="settings"
-        style={{ background }}
-      >
+      <FullScreen screen="settings" class={`settings-screen ${shade}`} style={{ background }}>
         <TitleBar title="SETTINGS" onBack={this.props.close} />
         <div class="settings-list">
           <section class="settings-card" aria-labelledby="settings-appearance">
@@ -252,7 +238,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
           <div class="settings-end" />
         </div>
         <MessageBar control={this.messages} testId="settings-message" />
-      </div>
+      </FullScreen>
     );
   }
 }

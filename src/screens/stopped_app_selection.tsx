@@ -5,15 +5,15 @@
 import { Component, createRef, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveScreenColor } from "../functions/wallpaper";
-import { navigation } from "../ui/navigation";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { ProgressIndicator } from "../ui/progress";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
+
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 
 /** Pushes the editor. */
 export function pushStoppedAppSelection(): void {
-  navigation.open("screen", () => <StoppedAppSelectionScreen />);
+  openFullScreen(() => <StoppedAppSelectionScreen />);
 }
 
 /** The stored restricted set as a list of its own, or an empty one when there is none. */
@@ -29,10 +29,6 @@ function storedRestrictedApps(): string[] {
 }
 
 export class StoppedAppSelectionScreen extends Component {
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
   /** Whether the catalogue was there at the build: the list, else the progress indicator for good. */
   private readonly catalogueReady: boolean;
 
@@ -43,24 +39,10 @@ export class StoppedAppSelectionScreen extends Component {
     this.catalogueReady = variables.appsIconList.length > 0;
   }
 
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-  }
-
-  override componentWillUnmount(): void {
-    this.giveFocusBack?.();
-  }
-
   override render(): JSX.Element {
     const background = cssColor(giveScreenColor());
     return (
-      <div
-        ref={this.screen}
-        class="screen restricted-editor"
-        data-screen="restricted-editor"
-        style={{ background }}
-        tabIndex={-1}
-      >
+      <FullScreen screen="restricted-editor" class="restricted-editor" style={{ background }}>
         <div class="status-margin" />
         <h1 class="restricted-title">Apps</h1>
         <div class="restricted-list-area">
@@ -70,7 +52,7 @@ export class StoppedAppSelectionScreen extends Component {
             <ProgressIndicator label="Loading apps" testId="restricted-progress" />
           )}
         </div>
-      </div>
+      </FullScreen>
     );
   }
 }

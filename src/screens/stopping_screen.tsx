@@ -4,7 +4,8 @@
 import { Component, createRef, type JSX } from "preact";
 import { setRestrictedOpener, startApp } from "../functions/open_app";
 import { DoubleTapTracker } from "../ui/double_tap";
-import { navigation, type Route } from "../ui/navigation";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
+import { navigation } from "../ui/navigation";
 import { variables } from "../variables";
 import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
 
@@ -74,7 +75,6 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly root = createRef<HTMLDivElement>();
   private readonly sheet = createRef<HTMLDivElement>();
   private readonly doubleTap = new DoubleTapTracker(() => this.startStep());
 
@@ -87,8 +87,6 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
       this.announceTimer = undefined;
       if (this.current.breathing) this.update({ announcement: BREATH_TEXT });
     }, ANNOUNCE_DELAY_MS);
-    // The screen below went inert; the keyboard starts here.
-    this.root.current?.focus({ preventScroll: true });
   }
 
   override componentWillUnmount(): void {
@@ -104,9 +102,9 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     this.setState(next);
   }
 
-  /** The screen's full height: the sheet's height when it is up. */
+  /** The screen's full height (the sheet's parent): the sheet's height when it is up. */
   private fullHeight(): number {
-    const measured = this.root.current?.clientHeight ?? 0;
+    const measured = this.sheet.current?.parentElement?.clientHeight ?? 0;
     return Math.max(1, measured || variables.screenHeight || window.innerHeight);
   }
 
@@ -152,12 +150,10 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     const { breathing, sheetHeight, announcement } = this.state;
     const sheetClass = breathing ? "pause-sheet pause-sheet-breathing" : "pause-sheet";
     return (
-      <div
-        ref={this.root}
-        class="screen stopping-screen"
-        data-screen="stopping"
+      <FullScreen
+        screen="stopping"
+        class="stopping-screen"
         data-package={this.props.packageName}
-        tabIndex={-1}
         {...this.doubleTap.handlers}
       >
         <div class="pause-breathing" data-testid="pause-breathing" aria-hidden={!breathing}>
@@ -182,7 +178,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
           data-testid="pause-sheet"
           style={{ height: `${sheetHeight}px` }}
         />
-      </div>
+      </FullScreen>
     );
   }
 }
@@ -270,27 +266,9 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
 }
 
 function putUp(packageName: string, name: string | undefined): void {
-  let open = true;
-  const close = (): void => {
-    if (!open) return;
-    open = false;
-    if (navigation.top === route) navigation.pop();
-    // Back to the control that opened the pause, once the screen below takes input again.
-    const opener = navigation.openerOf(route);
-    queueMicrotask(() => {
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
-        opener.focus({ preventScroll: true });
-      }
-    });
-  };
-  const route: Route = {
-    kind: "screen",
-    render: () => (
-      <StoppingScreen packageName={packageName} name={name} close={close} isOpen={() => open} />
-    ),
-    onBack: close,
-  };
-  navigation.push(route);
+  openFullScreen(({ close, isOpen }) => (
+    <StoppingScreen packageName={packageName} name={name} close={close} isOpen={isOpen} />
+  ));
 }
 
 /** Makes the pause the opener of restricted applications; start-up calls it. */

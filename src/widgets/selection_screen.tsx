@@ -10,9 +10,9 @@ import { showAppIcons } from "../functions/storage";
 import { cssColor, giveScreenColor, giveWallpaper } from "../functions/wallpaper";
 import { AppRow } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { LazyList } from "../ui/lazy_list";
-import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
+
 import { variables } from "../variables";
 import { ESTIMATED_ROW_HEIGHT } from "./app_list";
 
@@ -28,10 +28,6 @@ export interface SelectionScreenProps {
 const currentPackages = (): readonly string[] => variables.appsPackageList;
 
 export class SelectionScreen extends Component<SelectionScreenProps> {
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
   // A scan replaces the catalogue whole: a new one shows within a second.
   private readonly watch = new ChangeWatch({
     read: () => [variables.catalogue, showAppIcons()],
@@ -39,7 +35,6 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
   });
 
   override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
     this.watch.start();
   }
 
@@ -49,7 +44,6 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
 
   override componentWillUnmount(): void {
     this.watch.stop();
-    this.giveFocusBack?.();
   }
 
   override render(): JSX.Element {
@@ -57,12 +51,10 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
     const withIcons = showAppIcons() === true;
     const catalogue = variables.catalogue;
     return (
-      <div
-        ref={this.screen}
-        class="screen selection-screen"
-        data-screen={props.screen}
+      <FullScreen
+        screen={props.screen}
+        class="selection-screen"
         style={{ background: props.background }}
-        tabIndex={-1}
       >
         <div class="status-margin" />
         <h1 class="selection-title">Select Apps</h1>
@@ -86,14 +78,14 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
             );
           }}
         />
-      </div>
+      </FullScreen>
     );
   }
 }
 
 /** Pushes the selection screen of home slot `slot`: a tap stores the app in the slot and closes. */
 export function pushSlotSelection(slot: number): void {
-  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
+  openFullScreen(({ close }) => <AppSelection slot={slot} close={close} />);
 }
 
 export interface AppSelectionProps {
@@ -119,7 +111,7 @@ export function AppSelection({ slot, close }: AppSelectionProps): JSX.Element {
 
 /** Pushes the slide-app selection: a tap stores the app, closes, and refreshes the settings. */
 export function pushAppSelection1(): void {
-  navigation.open("screen", (close) => <AppSelection1 close={close} />);
+  openFullScreen(({ close }) => <AppSelection1 close={close} />);
 }
 
 /** The slide-app selection: always on the stored background colour, also while the wallpaper shows. */
