@@ -3,7 +3,7 @@
 // system's default-apps page. The screen keeps nothing of its own: every build reads the store and
 // the launcher state, and its rebuild is lent to the sheets and the slide-app selection through
 // `refreshSettings`.
-import { Component, createRef, type JSX, type VNode } from "preact";
+import { Component, type JSX, type VNode } from "preact";
 import { errorText } from "../error_text";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
@@ -33,7 +33,6 @@ import { platform } from "../platform/current";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
-import { navigation } from "../ui/navigation";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
 import { pushAppSelection1 } from "../widgets/selection_screen";

@@ -2,7 +2,7 @@
 // whose switch is on opens only through the pause screen. The rows save each change themselves,
 // so there is no save or cancel. The editor builds once: its title and background stay as built,
 // and only the list below refreshes itself.
-import { Component, createRef, type JSX } from "preact";
+import { Component, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveScreenColor } from "../functions/wallpaper";
 import { FullScreen, openFullScreen } from "../ui/full_screen";

@@ -2,7 +2,7 @@
 // slot (`AppSelection`) and for the slide shortcut (`AppSelection1`). Opened before the first scan
 // has landed, a screen fills in once the catalogue arrives. It takes the keyboard as it opens and
 // gives it back to what opened it.
-import { Component, createRef, type JSX } from "preact";
+import { Component, type JSX } from "preact";
 import { type CatalogueEntry, entryAt } from "../catalogue";
 import { chooseHomeApp } from "../functions/select_homeapps";
 import { chooseSlideApp } from "../functions/slide_to_action";
