@@ -7,6 +7,7 @@ import { giveRestrictedApps } from "../functions/storage";
 import { cssColor, giveScreenColor } from "../functions/wallpaper";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { ProgressIndicator } from "../ui/progress";
+import { BackButton, goBack } from "../ui/title_bar";
 
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
@@ -44,7 +45,10 @@ export class StoppedAppSelectionScreen extends Component {
     return (
       <FullScreen screen="restricted-editor" class="restricted-editor" style={{ background }}>
         <div class="status-margin" />
-        <h1 class="restricted-title">Apps</h1>
+        <div class="screen-heading">
+          <BackButton onBack={goBack} />
+          <h1 class="restricted-title">Apps</h1>
+        </div>
         <div class="restricted-list-area">
           {this.catalogueReady ? (
             <AppList restrictMode={true} />

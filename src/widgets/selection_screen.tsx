@@ -12,6 +12,7 @@ import { AppRow } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { LazyList } from "../ui/lazy_list";
+import { BackButton, goBack } from "../ui/title_bar";
 
 import { variables } from "../variables";
 import { ESTIMATED_ROW_HEIGHT } from "./app_list";
@@ -57,7 +58,10 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
         style={{ background: props.background }}
       >
         <div class="status-margin" />
-        <h1 class="selection-title">Select Apps</h1>
+        <div class="screen-heading">
+          <BackButton onBack={goBack} />
+          <h1 class="selection-title">Select Apps</h1>
+        </div>
         <LazyList
           testId={`${props.screen}-list`}
           count={catalogue.names.length}
