@@ -9,6 +9,7 @@ import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
 import { AppRow } from "../ui/app_row";
+import { MemoRows } from "../ui/memo";
 import { type IconBytes, variables } from "../variables";
 import { openApp } from "./open_app";
 import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
@@ -65,20 +66,10 @@ function isInstalled(packageName: string | undefined): packageName is string {
   return set.has(packageName);
 }
 
-/** What a slot row shows; a row is built again only when one of these changes. */
-interface RowLook {
-  label: string;
-  /** Whether icons are on: the label then keeps its gap. */
-  withIcons: boolean;
-  /** The icon in front of the label; undefined for a row without one (icons off, or an empty slot). */
-  icon: IconBytes | undefined;
-  node: VNode;
-}
-
 // The rows built last time, by slot. Handing the same row back lets the main page skip it when
-// nothing it shows has changed, which is nearly every second. The colour is not among them: rows
-// draw in the launcher's text colour, which follows a change by itself.
-const builtRows: (RowLook | undefined)[] = [];
+// nothing it shows has changed, which is nearly every second. The colour is not among what a row
+// depends on: rows draw in the launcher's text colour, which follows a change by itself.
+const builtRows = new MemoRows();
 
 function slotRow(
   slot: number,
@@ -86,12 +77,8 @@ function slotRow(
   withIcons: boolean,
   icon: IconBytes | undefined,
 ): VNode {
-  const last = builtRows[slot];
-  if (last && last.label === label && last.withIcons === withIcons && last.icon === icon)
-    return last.node;
-  const node = (
+  return builtRows.get(slot, [label, withIcons, icon], () => (
     <AppRow
-      key={slot}
       class="slot-row"
       testId={`home-slot-${slot}`}
       name={label}
@@ -100,9 +87,7 @@ function slotRow(
       onTap={() => openHomeApp(slot)}
       onLongPress={() => selectHomeApps(slot)}
     />
-  );
-  builtRows[slot] = { label, withIcons, icon, node };
-  return node;
+  ));
 }
 
 /** The slot rows of the main page, one per slot, in slot order; reads the store and the catalogue now. */

@@ -30,6 +30,7 @@ import {
   isDefaultWallpaper,
 } from "../functions/wallpaper";
 import { platform } from "../platform/current";
+import { AppRow } from "../ui/app_row";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
@@ -58,9 +59,7 @@ function placeholderSlotRows(count: number): VNode[] {
   let rows = placeholderRows.get(count);
   if (!rows) {
     rows = Array.from({ length: count }, (_, slot) => (
-      <div key={slot} class="app-row slot-row">
-        <span class="app-name">{`App ${slot + 1}`}</span>
-      </div>
+      <AppRow key={slot} class="slot-row" name={`App ${slot + 1}`} />
     ));
     placeholderRows.set(count, rows);
   }

@@ -32,12 +32,6 @@ export interface AppRowProps {
   /** Classes for the row's margins. */
   class?: string;
   testId?: string;
-  /** Something after the name (a switch, a value). */
-  trailing?: ComponentChildren;
-  /** The row's role when it is more than a button: "switch" for a row that toggles. */
-  role?: string;
-  /** For a switch row: whether it is on. */
-  checked?: boolean;
 }
 
 /** An application's icon 50 px wide; without bytes it keeps the space, so names line up. */
@@ -68,12 +62,9 @@ export function AppRow(props: AppRowProps): JSX.Element {
       testId={props.testId}
       onTap={guard(onTap)}
       onLongPress={guard(onLongPress)}
-      role={props.role}
-      checked={props.checked}
     >
       {icon !== undefined ? <AppIcon icon={icon} /> : null}
       <span class={gap ? "app-name app-name-gap" : "app-name"}>{name}</span>
-      {props.trailing}
     </Pressable>
   );
 }

@@ -158,10 +158,6 @@ export interface PressableProps extends PressCallbacks {
   /** Names the control for assistive technology and for tests. */
   label?: string;
   testId?: string;
-  /** The control's role when it is more than a button (a row that is a switch); "button" with a tap. */
-  role?: string;
-  /** For a switch: whether it is on. */
-  checked?: boolean;
 }
 
 /** A block that reports taps and long presses on its area. */
@@ -180,10 +176,9 @@ export class Pressable extends Component<PressableProps> {
       {
         ...this.tracker.handlers,
         class: given ? `pressable ${given}` : "pressable",
-        role: this.props.role ?? (this.props.onTap ? "button" : undefined),
+        role: this.props.onTap ? "button" : undefined,
         tabIndex: this.props.onTap ? 0 : undefined,
         "aria-label": label,
-        "aria-checked": this.props.checked,
         "data-testid": testId,
         style,
       },

@@ -4,10 +4,9 @@
 import { Component, type JSX } from "preact";
 import { showAppIcons } from "../functions/storage";
 import { ChangeWatch } from "../ui/change_watch";
-import { LazyList } from "../ui/lazy_list";
-import { Memo, MemoRows } from "../ui/memo";
+import { Memo } from "../ui/memo";
 import { variables } from "../variables";
-import { ESTIMATED_ROW_HEIGHT } from "./app_list";
+import { CatalogueList } from "./catalogue_list";
 import { SearchedItem } from "./searched_item";
 
 const SEARCHING = Memo.fixed(
@@ -21,9 +20,10 @@ function inputs(): readonly unknown[] {
   return [variables.hits, showAppIcons()];
 }
 
+const currentHits = () => variables.hits;
+
 export class SearchAppList extends Component {
   private frame: number | undefined;
-  private readonly rows = new MemoRows();
   // Not a timer's look: the filter asks for one as it finds hits.
   private readonly watch = new ChangeWatch({ read: inputs, rebuild: () => this.forceUpdate() });
 
@@ -56,27 +56,16 @@ export class SearchAppList extends Component {
       variables.refreshSearchList = undefined;
   }
 
-  private row(index: number, withIcons: boolean): JSX.Element {
-    const { names, packages, icons } = variables.hits;
-    return this.rows.get(
-      index,
-      [names[index], packages[index], withIcons ? icons[index] : undefined, withIcons],
-      () => <SearchedItem index={index} />,
-    );
-  }
-
   override render(): JSX.Element {
-    const count = variables.hits.names.length;
-    this.rows.trim(count);
-    if (count === 0) return SEARCHING;
-    const withIcons = showAppIcons() === true;
+    const hits = variables.hits;
+    if (hits.names.length === 0) return SEARCHING;
     return (
-      <LazyList
+      <CatalogueList
         testId="search-list"
-        count={count}
-        estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
-        style={{ flex: "1 1 0" }}
-        renderRow={(index) => this.row(index, withIcons)}
+        catalogue={hits}
+        current={currentHits}
+        withIcons={showAppIcons() === true}
+        renderRow={(row) => <SearchedItem row={row} />}
       />
     );
   }

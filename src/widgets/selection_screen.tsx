@@ -3,7 +3,7 @@
 // has landed, a screen fills in once the catalogue arrives. It takes the keyboard as it opens and
 // gives it back to what opened it.
 import { Component, type JSX } from "preact";
-import { type CatalogueEntry, entryAt } from "../catalogue";
+import type { CatalogueEntry } from "../catalogue";
 import { chooseHomeApp } from "../functions/select_homeapps";
 import { chooseSlideApp } from "../functions/slide_to_action";
 import { showAppIcons } from "../functions/storage";
@@ -11,11 +11,10 @@ import { cssColor, giveScreenColor, giveWallpaper } from "../functions/wallpaper
 import { AppRow } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
-import { LazyList } from "../ui/lazy_list";
 import { BackButton, goBack } from "../ui/title_bar";
 
 import { variables } from "../variables";
-import { ESTIMATED_ROW_HEIGHT } from "./app_list";
+import { CatalogueList } from "./catalogue_list";
 
 export interface SelectionScreenProps {
   /** The screen's name in `data-screen`. */
@@ -25,8 +24,7 @@ export interface SelectionScreenProps {
   onChoose: (entry: CatalogueEntry) => void;
 }
 
-/** The catalogue's package list as it stands now, for the rows' stale-entry check. */
-const currentPackages = (): readonly string[] => variables.appsPackageList;
+const currentCatalogue = () => variables.catalogue;
 
 export class SelectionScreen extends Component<SelectionScreenProps> {
   // A scan replaces the catalogue whole: a new one shows within a second.
@@ -49,8 +47,6 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
 
   override render(): JSX.Element {
     const props = this.props;
-    const withIcons = showAppIcons() === true;
-    const catalogue = variables.catalogue;
     return (
       <FullScreen
         screen={props.screen}
@@ -62,25 +58,21 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
           <BackButton onBack={goBack} />
           <h1 class="selection-title">Select Apps</h1>
         </div>
-        <LazyList
+        <CatalogueList
           testId={`${props.screen}-list`}
-          count={catalogue.names.length}
-          estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
-          style={{ flex: "1 1 0" }}
-          renderRow={(index) => {
-            const entry = entryAt(catalogue, index);
-            if (!entry) return null;
-            return (
-              <AppRow
-                class="list-row"
-                testId={`${props.screen}-row-${index}`}
-                name={entry.name}
-                icon={withIcons ? entry.icon : undefined}
-                entry={{ index, packageName: entry.packageName, packages: currentPackages }}
-                onTap={() => props.onChoose(entry)}
-              />
-            );
-          }}
+          catalogue={variables.catalogue}
+          current={currentCatalogue}
+          withIcons={showAppIcons() === true}
+          renderRow={({ index, entry, icon, place }) => (
+            <AppRow
+              class="list-row"
+              testId={`${props.screen}-row-${index}`}
+              name={entry.name}
+              icon={icon}
+              entry={place}
+              onTap={() => props.onChoose(entry)}
+            />
+          )}
         />
       </FullScreen>
     );
