@@ -16,7 +16,7 @@ import {
   setTheme,
   setWallpaper,
 } from "./functions/storage";
-import { cssColor } from "./functions/wallpaper";
+import { applyBackgrounds, cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
@@ -76,6 +76,7 @@ export class Brindlow extends Component {
     wireLauncher();
     // Only the presence of "wallpaper" decides whether this is a first start.
     if (variables.settingsBox.get("wallpaper") === undefined) writeFirstRunDefaults();
+    applyBackgrounds();
     if (navigation.depth === 0) {
       navigation.setBase({ kind: "screen", render: () => <HomeScreen />, onBack: homeScreenBack });
     }

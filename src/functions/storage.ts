@@ -12,6 +12,7 @@ import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { variables } from "../variables";
+import { applyBackgrounds } from "./wallpaper";
 
 export { reportUnusable } from "../seeded_values";
 
@@ -26,11 +27,18 @@ function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
 }
 
+// The keys the backgrounds are drawn from: the screens follow each change of them at once.
+const BACKGROUND_KEYS: ReadonlySet<BoxKey> = new Set(["wallpaper", "isDefaultWallpaper"]);
+
 /** Puts the value; the promise tells whether it reached the file (nobody needs to wait for it). */
 function write(key: BoxKey, value: BoxValue): Promise<boolean> {
-  return variables.settingsBox.put(key, value).then(
+  const written = variables.settingsBox.put(key, value);
+  if (BACKGROUND_KEYS.has(key)) applyBackgrounds();
+  return written.then(
     () => true,
     (error: unknown) => {
+      // The store has taken its earlier value back: so do the backgrounds.
+      if (BACKGROUND_KEYS.has(key)) applyBackgrounds();
       // The value reached the file; only a step after the write failed.
       if (error instanceof KeptValueError) {
         console.warn(`Brindlow: ${error.message}`);

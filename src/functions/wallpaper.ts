@@ -2,6 +2,7 @@
 
 import { reportUnusable, wallpaperChoice } from "../seeded_values";
 import type { StoredValue } from "../store/types";
+import { applyRootColor } from "../ui/text_color";
 import { BLACK, variables } from "../variables";
 
 /**
@@ -40,24 +41,20 @@ export function giveScreenColor(): number {
   return isDefaultWallpaper() === true ? BLACK : giveWallpaper();
 }
 
-// Every screen asks for the same one or two colours at every build: their texts are kept, so a
-// build hands over the same string instead of forming it again. Bounded, since the background can
-// be any colour the user picks.
-const cssColors = new Map<number, string>();
-const MAX_KEPT_COLORS = 64;
+/**
+ * Sets the backgrounds as custom properties on the root, where the screens draw them: the home
+ * pages' (`--page-background`), the screens' above them (`--screen-background`) and the stored
+ * colour itself (`--stored-background`, the slide-app selection's). Start-up sets them, and every
+ * write of the colour or the wallpaper choice, and its taking back, sets them again.
+ */
+export function applyBackgrounds(): void {
+  applyRootColor("--page-background", cssColor(giveBackgroundColor()));
+  applyRootColor("--screen-background", cssColor(giveScreenColor()));
+  applyRootColor("--stored-background", cssColor(giveWallpaper()));
+}
 
 /** A 32-bit ARGB colour as a CSS colour. */
 export function cssColor(argb: number): string {
-  let text = cssColors.get(argb);
-  if (text === undefined) {
-    if (cssColors.size >= MAX_KEPT_COLORS) cssColors.clear();
-    text = formatCssColor(argb);
-    cssColors.set(argb, text);
-  }
-  return text;
-}
-
-function formatCssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;

@@ -8,7 +8,7 @@ import { wallPaper } from "../functions/default_wallpaper";
 import { giveApps } from "../functions/installed_apps";
 import { homeAppList } from "../functions/select_homeapps";
 import { setDefaultWallpaper } from "../functions/storage";
-import { cssColor, giveBackgroundColor } from "../functions/wallpaper";
+import { applyBackgrounds } from "../functions/wallpaper";
 import { ChangeWatch } from "../ui/change_watch";
 import { EncodedImage } from "../ui/encoded_image";
 import { Memo } from "../ui/memo";
@@ -27,13 +27,14 @@ export function homeScreenBack(): void {
 }
 
 /**
- * The launcher state the home screen keeps current for the screens it carries: the slot rows and
- * the screen size, refreshed before each look, also while other screens lie above it.
+ * What the home screen keeps current for the screens it carries: the slot rows, the screen size
+ * and the backgrounds, refreshed before each look, also while other screens lie above it.
  */
 function refreshLauncherState(): void {
   variables.homeApps = homeAppList();
   variables.screenHeight = window.innerHeight;
   variables.screenWidth = window.innerWidth;
+  applyBackgrounds();
 }
 
 /** What the home screen's tree shows; it is built again only when one of these changes. */
@@ -43,7 +44,6 @@ function watchedValues(): readonly unknown[] {
     variables.wallpaperImage,
     variables.screenWidth,
     variables.screenHeight,
-    cssColor(giveBackgroundColor()),
     variables.controller,
     // The kept pages are built again only when the kind of main page changes.
     mainPage.type,
@@ -98,7 +98,6 @@ export class HomeScreen extends Component {
     const image = variables.wallpaperImage;
     const width = variables.screenWidth ?? window.innerWidth;
     const height = variables.screenHeight ?? window.innerHeight;
-    const background = cssColor(giveBackgroundColor());
     const mainPage = giveMainPage();
     return (
       <div class="home">
@@ -107,7 +106,7 @@ export class HomeScreen extends Component {
             <EncodedImage bytes={image} width={width} />
           </div>
         )}
-        <div class="page-layer" style={{ background }}>
+        <div class="page-layer">
           <Pager
             controller={variables.controller}
             pages={[

@@ -23,12 +23,7 @@ import {
   showAppIcons,
   showSlideApp,
 } from "../functions/storage";
-import {
-  cssColor,
-  giveScreenColor,
-  giveWallpaper,
-  isDefaultWallpaper,
-} from "../functions/wallpaper";
+import { giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
 import { platform } from "../platform/current";
 import { AppRow } from "../ui/app_row";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
@@ -155,11 +150,10 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
 
   override render(): JSX.Element {
     const wallpaperShown = isDefaultWallpaper() === true;
-    const background = cssColor(giveScreenColor());
     // The cards' (and the title bar's) fill goes with the text colour.
     const shade = variables.textColor === WHITE ? "settings-dark" : "settings-light";
     return (
-      <FullScreen screen="settings" class={`settings-screen ${shade}`} style={{ background }}>
+      <FullScreen screen="settings" class={`settings-screen ${shade}`}>
         <TitleBar title="SETTINGS" onBack={this.props.close} />
         <div class="settings-list">
           <section class="settings-card" aria-labelledby="settings-appearance">

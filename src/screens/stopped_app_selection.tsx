@@ -4,7 +4,6 @@
 // and only the list below refreshes itself.
 import { Component, type JSX } from "preact";
 import { giveRestrictedApps } from "../functions/storage";
-import { cssColor, giveScreenColor } from "../functions/wallpaper";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { ProgressIndicator } from "../ui/progress";
 import { BackButton, goBack } from "../ui/title_bar";
@@ -41,9 +40,8 @@ export class StoppedAppSelectionScreen extends Component {
   }
 
   override render(): JSX.Element {
-    const background = cssColor(giveScreenColor());
     return (
-      <FullScreen screen="restricted-editor" class="restricted-editor" style={{ background }}>
+      <FullScreen screen="restricted-editor" class="restricted-editor">
         <div class="status-margin" />
         <div class="screen-heading">
           <BackButton onBack={goBack} />

@@ -1,7 +1,7 @@
 // One application as a row: its icon 50 wide, a gap of 10, its name in size 25 in the text colour,
 // wrapping; or the name alone. The slot selection, the drawer, the search results, the restricted
 // editor and the slide-app selection all draw applications with it.
-import type { ComponentChildren, JSX } from "preact";
+import type { JSX } from "preact";
 import { EncodedImage } from "./encoded_image";
 import { Pressable } from "./gestures";
 

@@ -7,7 +7,6 @@ import type { CatalogueEntry } from "../catalogue";
 import { chooseHomeApp } from "../functions/select_homeapps";
 import { chooseSlideApp } from "../functions/slide_to_action";
 import { showAppIcons } from "../functions/storage";
-import { cssColor, giveScreenColor, giveWallpaper } from "../functions/wallpaper";
 import { AppRow } from "../ui/app_row";
 import { ChangeWatch } from "../ui/change_watch";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
@@ -19,7 +18,8 @@ import { CatalogueList } from "./catalogue_list";
 export interface SelectionScreenProps {
   /** The screen's name in `data-screen`. */
   screen: string;
-  background: string;
+  /** The screens' background, or the stored colour whatever the wallpaper (the slide-app selection). */
+  backdrop: "screen" | "stored";
   /** A tap on a row whose entry still stands where the row showed it. */
   onChoose: (entry: CatalogueEntry) => void;
 }
@@ -48,11 +48,7 @@ export class SelectionScreen extends Component<SelectionScreenProps> {
   override render(): JSX.Element {
     const props = this.props;
     return (
-      <FullScreen
-        screen={props.screen}
-        class="selection-screen"
-        style={{ background: props.background }}
-      >
+      <FullScreen screen={props.screen} class={`selection-screen selection-on-${props.backdrop}`}>
         <div class="status-margin" />
         <div class="screen-heading">
           <BackButton onBack={goBack} />
@@ -96,7 +92,7 @@ export function AppSelection({ slot, close }: AppSelectionProps): JSX.Element {
   return (
     <SelectionScreen
       screen="app-selection"
-      background={cssColor(giveScreenColor())}
+      backdrop="screen"
       onChoose={(entry) => {
         chooseHomeApp(slot, entry);
         close();
@@ -115,7 +111,7 @@ export function AppSelection1({ close }: { close: () => void }): JSX.Element {
   return (
     <SelectionScreen
       screen="slide-app-selection"
-      background={cssColor(giveWallpaper())}
+      backdrop="stored"
       onChoose={(entry) => {
         chooseSlideApp(entry);
         close();

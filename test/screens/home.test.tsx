@@ -75,14 +75,14 @@ describe("the root and the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     const layer = () => view.container.querySelector(".page-layer") as HTMLElement;
-    expect(layer().style.background).toBe("rgb(17, 34, 51)");
+    expect(getComputedStyle(layer()).backgroundColor).toBe("rgb(17, 34, 51)");
     // The image stays read and drawn below, hidden by the opaque colour.
     expect(view.container.querySelector(".wallpaper-layer img")).not.toBeNull();
     await act(() => box.put("isDefaultWallpaper", true));
     await act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(layer().style.background).toBe("rgba(0, 0, 0, 0)");
+    expect(getComputedStyle(layer()).backgroundColor).toBe("rgba(0, 0, 0, 0)");
   });
 
   it("keeps the launcher state current once a second from one timer, drawing again only what changed", async () => {

@@ -5,6 +5,7 @@ import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { makeCatalogue } from "../../src/catalogue";
 import { resetOpenRequests } from "../../src/functions/open_app";
+import { applyBackgrounds } from "../../src/functions/wallpaper";
 import { wireLauncher } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
@@ -66,6 +67,7 @@ export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLaun
   variables.restrictedApps = [];
   variables.textColor = WHITE;
   resetOpenRequests();
+  applyBackgrounds();
   variables.screenWidth = 412;
   variables.screenHeight = 915;
   return launcher;
