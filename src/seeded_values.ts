@@ -16,17 +16,19 @@ function kindOf(value: StoredValue): string {
   return `${typeof value} ${String(value)}`;
 }
 
-/** Says on the console, once per key, that `key` holds nothing usable and what is used instead. */
+/**
+ * Says on the console, once per key, that `key` holds nothing usable and what is used instead.
+ * `found` says what is wrong with a value of the right kind but wrong contents.
+ */
 export function reportUnusable(
   key: string,
   value: StoredValue | undefined,
   expected: string,
   used: string,
+  found = value === undefined ? "is missing" : `holds ${kindOf(value)} where ${expected} belongs`,
 ): void {
   if (reported.has(key)) return;
   reported.add(key);
-  const found =
-    value === undefined ? "is missing" : `holds ${kindOf(value)} where ${expected} belongs`;
   console.warn(
     `Brindlow: the setting "${key}" ${found}; the launcher uses ${used} until you change that setting.`,
   );
@@ -84,4 +86,23 @@ export function storedList(value: StoredValue | undefined, key: string): StoredV
   if (!Array.isArray(value))
     throw new Error(`The cached "${key}" is not a list; refresh the app list to rebuild it.`);
   return value;
+}
+
+/**
+ * The stored restricted set as a list of its own: its package names. A value that is not a list,
+ * or entries that are not package names, are left out and said once.
+ */
+export function restrictedAppsOf(value: StoredValue | undefined): string[] {
+  if (value === undefined) return [];
+  const expected = "a list of package names";
+  if (!Array.isArray(value)) {
+    reportUnusable("restrictedApps", value, expected, "no restricted apps");
+    return [];
+  }
+  const names = value.filter((item): item is string => typeof item === "string");
+  if (names.length < value.length) {
+    const found = `holds ${value.length - names.length} entries that are not package names`;
+    reportUnusable("restrictedApps", value, expected, "the package names in it", found);
+  }
+  return names;
 }

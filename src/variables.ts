@@ -11,6 +11,7 @@ import {
   asIconList,
   asTextList,
   reportUnusable,
+  restrictedAppsOf,
   storedList,
   wallpaperChoice,
 } from "./seeded_values";
@@ -58,6 +59,11 @@ export function textColorRule(box: KeyValueBox, assumeWallpaperKeyPresent = fals
     return WHITE;
   }
   return stored === "white" ? WHITE : BLACK;
+}
+
+/** Sets the launcher's text colour by the rule, from what the store holds now. */
+export function followTextColorRule({ assumeWallpaperKeyPresent = false } = {}): void {
+  variables.textColor = textColorRule(variables.settingsBox, assumeWallpaperKeyPresent);
 }
 
 const appAddictionQuotesList: readonly string[] = [
@@ -118,8 +124,7 @@ const textColor = new Lazy(() => {
 // A copy, not the store's own array: the launcher state and the store must not share a list that
 // one of them could change behind the other's back.
 const restrictedApps = new Lazy<string[]>(() => {
-  const stored = variables.settingsBox.get("restrictedApps");
-  return Array.isArray(stored) ? [...asTextList(stored, "restricted applications")] : [];
+  return restrictedAppsOf(variables.settingsBox.get("restrictedApps"));
 });
 // The slot rows are built by the home slots' module, which registers how; state does not import views.
 let buildHomeApps: () => VNode[] = () => [];

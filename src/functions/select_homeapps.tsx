@@ -12,7 +12,13 @@ import { AppRow } from "../ui/app_row";
 import { MemoRows } from "../ui/memo";
 import { type IconBytes, variables } from "../variables";
 import { openApp } from "./open_app";
-import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
+import {
+  giveHomeAppNames,
+  giveHomeApps,
+  reportUnusable,
+  setHomeAppNames,
+  showAppIcons,
+} from "./storage";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
@@ -33,12 +39,36 @@ export interface HomeAppRecord {
   icon: IconBytes;
 }
 
-/** The stored record of `slot`, or undefined when the slot was never chosen. */
+const RECORD = "a record of a name, a package name and an icon";
+
+/**
+ * The stored record of `slot`, or undefined when the slot was never chosen. A record of the wrong
+ * kind is said once: a slot without a package name counts as empty, a wrong name or icon as none.
+ */
 export function readHomeAppRecord(slot: number): HomeAppRecord | undefined {
   const stored: StoredValue | undefined = giveHomeAppNames(slot);
-  if (!Array.isArray(stored)) return undefined;
+  if (stored === undefined) return undefined;
+  if (!Array.isArray(stored)) {
+    reportUnusable(String(slot), stored, RECORD, "an empty slot");
+    return undefined;
+  }
   const [name, packageName, icon] = stored;
   const pkg = typeof packageName === "string" ? packageName : undefined;
+  const wrong = [
+    pkg === undefined ? "no package name" : "",
+    typeof name === "string" ? "" : "a name that is not a text",
+    icon === null || icon instanceof Uint8Array ? "" : "an icon that is not an image",
+  ].filter(Boolean);
+  if (wrong.length > 0) {
+    const used = pkg === undefined ? "an empty slot" : "the rest of it";
+    reportUnusable(
+      String(slot),
+      stored,
+      RECORD,
+      used,
+      `holds a record with ${wrong.join(" and ")}`,
+    );
+  }
   return {
     name: typeof name === "string" ? name : (pkg ?? ""),
     packageName: pkg,

@@ -5,7 +5,7 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { seededValue, storedList } from "../seeded_values";
+import { restrictedAppsOf, seededValue, storedList } from "../seeded_values";
 import { FILE_CONNECTION_LOST, FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
 import { KeptValueError, SettingsBox } from "../store/settings_box";
@@ -175,10 +175,14 @@ export function isRemainingDayShown(): boolean {
   return seeded("showRemWidget", isBoolean, "true or false", true);
 }
 
-/** Whether the main page shows its information icon; true when the key was never written. */
-export function showSettingsAndInfo(): StoredValue {
+/**
+ * Whether the main page shows its information icon; true when the key was never written, and for
+ * a value that is not true or false (said once).
+ */
+export function showSettingsAndInfo(): boolean {
   const value = read("showSettingIcon");
-  return value === undefined ? true : value;
+  if (value === undefined) return true;
+  return seededValue("showSettingIcon", value, isBoolean, "true or false", true);
 }
 
 /** Stores the theme and the text colour that goes with it, "theme" first. */
@@ -215,4 +219,9 @@ export function setRestrictedApps(): Promise<boolean> {
 
 export function giveRestrictedApps(): StoredValue | undefined {
   return read("restrictedApps");
+}
+
+/** The stored restricted set, checked, as a list of its own (see `restrictedAppsOf`). */
+export function readRestrictedApps(): string[] {
+  return restrictedAppsOf(giveRestrictedApps());
 }

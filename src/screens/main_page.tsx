@@ -4,14 +4,9 @@
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
 import { startApp } from "../functions/open_app";
-import {
-  giveSlideApp,
-  isRemainingDayShown,
-  showSettingsAndInfo,
-  showSlideApp,
-} from "../functions/storage";
+import { slideAppChoice } from "../functions/slide_to_action";
+import { isRemainingDayShown, showSettingsAndInfo, showSlideApp } from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
-import { isDefaultWallpaper } from "../functions/wallpaper";
 import { showAlertDialog } from "../ui/alert_dialog";
 import { ChangeWatch } from "../ui/change_watch";
 import { Pressable, PressTracker } from "../ui/gestures";
@@ -19,7 +14,7 @@ import { InformationIcon, SettingsIcon } from "../ui/icons";
 import { Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
 import { SlideOff } from "../ui/slide_off";
-import { variables, WHITE } from "../variables";
+import { followTextColorRule, variables } from "../variables";
 import { pushSettingsScreen } from "./settings";
 
 const ICON_SIZE = 35;
@@ -152,7 +147,7 @@ export class MainPage extends Component {
   constructor() {
     super();
     console.log("OK");
-    if (isDefaultWallpaper() === true) variables.textColor = WHITE;
+    followTextColorRule();
   }
 
   override componentDidMount(): void {
@@ -323,10 +318,8 @@ let slideCounter = 1;
 
 /** A slide that went all the way: the slide app starts, without the pause, and the wrapper is spent. */
 function completeSlide(): void {
-  const stored = giveSlideApp();
-  if (Array.isArray(stored) && typeof stored[1] === "string") {
-    startApp(stored[1], typeof stored[0] === "string" ? stored[0] : undefined);
-  }
+  const choice = slideAppChoice();
+  if (choice?.packageName !== undefined) startApp(choice.packageName, choice.name);
   slideCounter++;
 }
 

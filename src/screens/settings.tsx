@@ -9,6 +9,7 @@ import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
 import { homeSlotCount } from "../functions/select_homeapps";
+import { slideAppChoice } from "../functions/slide_to_action";
 import {
   giveHomeApps,
   giveSlideApp,
@@ -30,7 +31,7 @@ import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { TitleBar } from "../ui/title_bar";
-import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { BLACK, followTextColorRule, variables, WHITE } from "../variables";
 import { pushAppSelection1 } from "../widgets/selection_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
@@ -63,8 +64,7 @@ function placeholderSlotRows(count: number): VNode[] {
 
 /** The stored slide app's display name, or "Null" when none is chosen. */
 function slideAppName(): string {
-  const stored = giveSlideApp();
-  return Array.isArray(stored) && typeof stored[0] === "string" ? stored[0] : "Null";
+  return slideAppChoice()?.name ?? "Null";
 }
 
 function openDefaultApps(): void {
@@ -99,7 +99,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
    */
   private beforeBuild(): void {
     variables.refreshSettings = this.rebuild;
-    variables.textColor = textColorRule(variables.settingsBox, true);
+    followTextColorRule({ assumeWallpaperKeyPresent: true });
     variables.homeApps = placeholderSlotRows(homeSlotCount());
   }
 
@@ -122,7 +122,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     setDefaultWallpaper(show);
     // The wallpaper goes with the dark theme, the plain background with the light one.
     setTheme({ isDark: show });
-    if (isDefaultWallpaper() === true) variables.textColor = WHITE;
+    followTextColorRule({ assumeWallpaperKeyPresent: true });
     this.rebuild();
   };
 

@@ -3,7 +3,7 @@
 // so there is no save or cancel. The editor builds once: its title and background stay as built,
 // and only the list below refreshes itself.
 import { Component, type JSX } from "preact";
-import { giveRestrictedApps } from "../functions/storage";
+import { readRestrictedApps } from "../functions/storage";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { ProgressIndicator } from "../ui/progress";
 import { BackButton, goBack } from "../ui/title_bar";
@@ -11,21 +11,10 @@ import { BackButton, goBack } from "../ui/title_bar";
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 
-/** Pushes the editor. */
+/** Pushes the editor. What the store holds for the restricted set wins over what memory holds. */
 export function pushStoppedAppSelection(): void {
+  variables.restrictedApps = readRestrictedApps();
   openFullScreen(() => <StoppedAppSelectionScreen />);
-}
-
-/** The stored restricted set as a list of its own, or an empty one when there is none. */
-function storedRestrictedApps(): string[] {
-  const stored = giveRestrictedApps();
-  if (!Array.isArray(stored)) return [];
-  const names = stored.filter((item): item is string => typeof item === "string");
-  if (names.length < stored.length)
-    console.warn(
-      "Brindlow skipped entries of the stored restricted apps that are not package names.",
-    );
-  return names;
 }
 
 export class StoppedAppSelectionScreen extends Component {
@@ -34,8 +23,6 @@ export class StoppedAppSelectionScreen extends Component {
 
   constructor() {
     super();
-    // What the store holds wins over what memory holds.
-    variables.restrictedApps = storedRestrictedApps();
     this.catalogueReady = variables.appsIconList.length > 0;
   }
 

@@ -6,7 +6,7 @@ import type { JSX } from "preact";
 import { errorText } from "../error_text";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
-import { giveRestrictedApps, setRestrictedApps } from "../functions/storage";
+import { readRestrictedApps, setRestrictedApps } from "../functions/storage";
 import { AppIcon, AppRow, entryStands } from "../ui/app_row";
 import { SwitchRow } from "../ui/list_rows";
 import { variables } from "../variables";
@@ -19,14 +19,6 @@ export interface AppItemProps {
   restrictMode: boolean;
   /** Asks the list to rebuild (a toggle shows at once). */
   onChange?: () => void;
-}
-
-/** What the store holds for the restricted set, as a list of its own. */
-function storedRestrictedApps(): string[] {
-  const stored = giveRestrictedApps();
-  return Array.isArray(stored)
-    ? stored.filter((item): item is string => typeof item === "string")
-    : [];
 }
 
 /**
@@ -49,8 +41,7 @@ export async function toggleRestrictedApp(packageName: string): Promise<void> {
     console.error(`Brindlow could not save the restricted apps: ${errorText(error)}`);
     saved = false;
   }
-  if (!saved && variables.restrictedApps === next)
-    variables.restrictedApps = storedRestrictedApps();
+  if (!saved && variables.restrictedApps === next) variables.restrictedApps = readRestrictedApps();
 }
 
 export function AppItem({ row, restrictMode, onChange }: AppItemProps): JSX.Element {

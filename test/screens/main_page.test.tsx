@@ -62,13 +62,18 @@ describe("MainPage", () => {
   it.each([
     [true, WHITE],
     [false, BLACK],
-  ])("with the wallpaper shown %s, creation leaves the text colour %s", async (shown, colour) => {
-    const launcher = await setUpLauncher();
-    void launcher.box.put("isDefaultWallpaper", shown);
-    variables.textColor = BLACK;
-    renderStack(() => <MainPage />);
-    expect(variables.textColor).toBe(colour);
-  });
+  ])(
+    "with the wallpaper shown %s, creation sets the text colour by the rule: %s",
+    async (shown, colour) => {
+      const launcher = await setUpLauncher();
+      void launcher.box.put("isDefaultWallpaper", shown);
+      // The light theme's colour: white all the same over the wallpaper.
+      void launcher.box.put("textColor", "black");
+      variables.textColor = shown ? BLACK : WHITE;
+      renderStack(() => <MainPage />);
+      expect(variables.textColor).toBe(colour);
+    },
+  );
 
   it("shows the clock, date and remaining day, and advances them once a second with one timer", async () => {
     await showPage();
