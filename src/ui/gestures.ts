@@ -5,13 +5,10 @@
 // small slop cancels both, so a scroll or a swipe of the pager never counts as a press; so does the
 // browser taking the pointer over for scrolling (pointercancel).
 import { Component, type ComponentChildren, type CSSProperties, h, type JSX } from "preact";
+import { MOUSE_SLOP_PX, TOUCH_SLOP_PX, withinDistance } from "./wander";
 
 /** How long a pointer must stay down for a long press. */
 export const LONG_PRESS_MS = 500;
-/** How far (CSS px) a finger may wander before the press is cancelled. */
-export const TOUCH_SLOP_PX = 16;
-/** The same for a mouse or pen, which hold still better. */
-export const MOUSE_SLOP_PX = 6;
 
 export interface PressCallbacks {
   onTap?: () => void;
@@ -86,7 +83,7 @@ export class PressTracker {
       }
       const dx = event.clientX - this.startX;
       const dy = event.clientY - this.startY;
-      if (dx * dx + dy * dy > this.slop * this.slop) this.cancel();
+      if (!withinDistance(dx, dy, this.slop)) this.cancel();
     },
     onPointerUp: (event) => {
       if (event.pointerId !== this.pointerId) return;

@@ -167,3 +167,95 @@ describe("the drag tracker", () => {
     expect(drag.end).toMatchObject({ dy: 80 });
   });
 });
+
+describe("the release decision", () => {
+  /** A drag locked in `direction`, let go after the given moves, with a threshold of 50 px. */
+  function released(direction: DragDirection, steps: Step[], fling?: number | null): boolean {
+    let past: boolean | undefined;
+    const tracker = new DragTracker(() => ({
+      directions: [direction],
+      pastAt: () => 50,
+      ...(fling !== undefined ? { flingPxPerS: fling } : {}),
+      onEnd: (drag) => {
+        past = drag.past;
+      },
+    }));
+    for (const [type, x, y, t] of steps) {
+      const event = {
+        pointerId: 1,
+        pointerType: "touch",
+        button: 0,
+        clientX: x,
+        clientY: y,
+        timeStamp: t,
+        currentTarget: { setPointerCapture: () => {} },
+      } as unknown as PointerEvent;
+      if (type === "down") tracker.handlers.onPointerDown(event);
+      if (type === "move") tracker.handlers.onPointerMove(event);
+      if (type === "up") tracker.handlers.onPointerUp(event);
+    }
+    if (past === undefined) throw new Error("The drag was not released.");
+    return past;
+  }
+
+  it.each<[string, DragDirection, Step[], number | null | undefined, boolean]>([
+    [
+      "slow, past the threshold",
+      "down",
+      [
+        ["down", 0, 0, 0],
+        ["move", 0, 30, 500],
+        ["up", 0, 60, 1000],
+      ],
+      undefined,
+      true,
+    ],
+    [
+      "slow, short of it",
+      "down",
+      [
+        ["down", 0, 0, 0],
+        ["move", 0, 30, 500],
+        ["up", 0, 40, 1000],
+      ],
+      undefined,
+      false,
+    ],
+    [
+      "flung, however short",
+      "right",
+      [
+        ["down", 0, 0, 0],
+        ["move", 10, 0, 10],
+        ["up", 30, 0, 30],
+      ],
+      undefined,
+      true,
+    ],
+    [
+      "past it, but flung back",
+      "up",
+      [
+        ["down", 0, 200, 0],
+        ["move", 0, 100, 500],
+        ["move", 0, 120, 990],
+        ["up", 0, 140, 1000],
+      ],
+      undefined,
+      false,
+    ],
+    [
+      "flung with the fling left out: by distance only",
+      "left",
+      [
+        ["down", 100, 0, 0],
+        ["move", 90, 0, 10],
+        ["up", 70, 0, 30],
+      ],
+      null,
+      false,
+    ],
+  ])("%s", (_, direction, steps, fling, past) => {
+    expect(released(direction, steps, fling)).toBe(past);
+  });
+});
