@@ -3,11 +3,11 @@
 // search mode, or the full list. Once a second it looks whether the first scan has filled the
 // catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
 // came; the text colour, a CSS property, follows by itself.
-import { Component, createRef, type JSX } from "preact";
+import { createRef, type JSX } from "preact";
 import { EMPTY_CATALOGUE } from "../catalogue";
 import { giveApps } from "../functions/installed_apps";
 import { searchApps, searchQuery } from "../functions/search";
-import { ChangeWatch } from "../ui/change_watch";
+import { WatchedComponent } from "../ui/change_watch";
 import { Memo } from "../ui/memo";
 import { showNotice } from "../ui/notice";
 import { ProgressIndicator } from "../ui/progress";
@@ -47,7 +47,7 @@ function listArea(area: Area): JSX.Element {
   return area === "search" ? <SearchAppList /> : <AppList />;
 }
 
-export class AppsPage extends Component {
+export class AppsPage extends WatchedComponent {
   /** The field's text: empty whenever the page is created. */
   private text = "";
   /** Counts the text's changes, so that the results are built again after each. */
@@ -59,12 +59,6 @@ export class AppsPage extends Component {
   /** The keyboard was on a search result when the results went: it goes to the field. */
   private refocusField = false;
   private readonly page = createRef<HTMLDivElement>();
-  // The end of a first scan or of search mode shows within a second. The rest of the page changes
-  // only in its own handlers.
-  private readonly watch = new ChangeWatch({
-    read: () => [listAreaNow()],
-    rebuild: () => this.forceUpdate(),
-  });
   /** The list area of the last build. */
   private shownArea: Area = listAreaNow();
 
@@ -83,8 +77,10 @@ export class AppsPage extends Component {
     );
   }
 
-  override componentDidMount(): void {
-    this.watch.start();
+  // The end of a first scan or of search mode shows within a second. The rest of the page changes
+  // only in its own handlers.
+  protected override watched(): readonly unknown[] {
+    return [listAreaNow()];
   }
 
   // Taken after the build, before its changes reach the page: whether search mode ends under a
@@ -97,7 +93,7 @@ export class AppsPage extends Component {
   }
 
   override componentDidUpdate(): void {
-    this.watch.drawn();
+    super.componentDidUpdate();
     if (!this.refocusField) return;
     this.refocusField = false;
     this.page.current?.querySelector<HTMLElement>(".search-input")?.focus({ preventScroll: true });
@@ -109,10 +105,6 @@ export class AppsPage extends Component {
     const active = document.activeElement;
     if (!page || !active || !page.contains(active)) return false;
     return active.closest(".apps-top, .search-field") === null && active !== page;
-  }
-
-  override componentWillUnmount(): void {
-    this.watch.stop();
   }
 
   private readonly refresh = (): void => {

@@ -3,13 +3,13 @@
 // catalogue scan, seeds the wallpaper choice on the very first start, rebuilds itself once a
 // second to keep the slot rows, the screen size and the background current, and turns the
 // system back into in-launcher navigation.
-import { Component, type VNode } from "preact";
+import type { VNode } from "preact";
 import { wallPaper } from "../functions/default_wallpaper";
 import { giveApps } from "../functions/installed_apps";
 import { homeAppList } from "../functions/select_homeapps";
 import { setDefaultWallpaper } from "../functions/storage";
 import { applyBackgrounds } from "../functions/wallpaper";
-import { ChangeWatch } from "../ui/change_watch";
+import { WatchedComponent } from "../ui/change_watch";
 import { EncodedImage } from "../ui/encoded_image";
 import { Memo } from "../ui/memo";
 import { Pager } from "../ui/pager";
@@ -51,16 +51,15 @@ function watchedValues(): readonly unknown[] {
   ];
 }
 
-export class HomeScreen extends Component {
+export class HomeScreen extends WatchedComponent {
   private readonly appsPage = Memo.fixed(<AppsPage />);
   private readonly mainPage = new Memo();
-  private readonly watch = new ChangeWatch({
-    read: () => {
-      refreshLauncherState();
-      return watchedValues();
-    },
-    rebuild: () => this.forceUpdate(),
-  });
+
+  // Each look first brings the launcher state it keeps up to date.
+  protected override watched(): readonly unknown[] {
+    refreshLauncherState();
+    return watchedValues();
+  }
 
   constructor() {
     super();
@@ -76,16 +75,12 @@ export class HomeScreen extends Component {
     shown = this;
     // A window resized takes its new size at once, not at the next tick up to a second later.
     window.addEventListener("resize", this.watch.check);
-    this.watch.start();
-  }
-
-  override componentDidUpdate(): void {
-    this.watch.drawn();
+    super.componentDidMount();
   }
 
   override componentWillUnmount(): void {
     window.removeEventListener("resize", this.watch.check);
-    this.watch.stop();
+    super.componentWillUnmount();
     if (shown === this) shown = undefined;
   }
 

@@ -3,6 +3,8 @@
 // names the values its build reads; the watch owns the interval and the comparison, so no screen
 // keeps its own list of what it last drew. A build reads everything afresh and writes nothing.
 
+import { Component } from "preact";
+
 /** How often a watched screen looks at its values. */
 export const REFRESH_MS = 1000;
 
@@ -61,4 +63,30 @@ export class ChangeWatch {
       this.options.rebuild();
     } else this.options.unchanged?.();
   };
+}
+
+/**
+ * A component that rebuilds itself once a second when one of the values it draws changed: it
+ * names them in `watched`. A subclass that overrides a lifecycle method calls the base one.
+ */
+export abstract class WatchedComponent<P = object, S = object> extends Component<P, S> {
+  protected readonly watch = new ChangeWatch({
+    read: () => this.watched(),
+    rebuild: () => this.forceUpdate(),
+  });
+
+  /** The values the build reads, read afresh. */
+  protected abstract watched(): readonly unknown[];
+
+  override componentDidMount(): void {
+    this.watch.start();
+  }
+
+  override componentDidUpdate(): void {
+    this.watch.drawn();
+  }
+
+  override componentWillUnmount(): void {
+    this.watch.stop();
+  }
 }

@@ -49,6 +49,9 @@ export interface DragCallbacks {
   flingPxPerS?: number | null;
 }
 
+/** The steps of a surface that comes in, stays and goes out (a notice, a message bar). */
+export type ShowPhase = "entering" | "showing" | "leaving";
+
 /** The speed (CSS px per second) of a fling. */
 export const FLING_PX_PER_S = 700;
 

@@ -4,19 +4,17 @@
 // CSS draws the movement, from the custom properties the bar sets (`--drag-y` while held, and
 // `--message-bar-slide` for the rise and the sinking).
 import { Component, type JSX } from "preact";
-import { DragTracker, Settle } from "./drag_tracker";
+import { DragTracker, Settle, type ShowPhase } from "./drag_tracker";
 
 /** Milliseconds of the rise and of the sinking. */
 export const MESSAGE_BAR_SLIDE_MS = 250;
 /** A drag down this far, or a fling down, dismisses the bar. */
 const SWIPE_DISTANCE = 24;
 
-type Phase = "entering" | "showing" | "leaving";
-
 interface Shown {
   id: number;
   text: string;
-  phase: Phase;
+  phase: ShowPhase;
   durationMs: number;
 }
 

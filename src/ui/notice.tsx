@@ -6,7 +6,7 @@
 // Every step of a notice's life runs on `Settle`, so a test that controls the clock controls it;
 // the CSS animations only draw the movement.
 import { Component, type VNode } from "preact";
-import { DragTracker, Settle } from "./drag_tracker";
+import { DragTracker, Settle, type ShowPhase } from "./drag_tracker";
 import { navigation } from "./navigation";
 
 export interface NoticeRequest {
@@ -22,12 +22,10 @@ export const NOTICE_DEFAULT_MS = 3000;
 /** How far a drag must go before letting go dismisses the notice. */
 const SWIPE_DISTANCE = 60;
 
-type Phase = "entering" | "showing" | "leaving";
-
 interface Current {
   id: number;
   request: NoticeRequest;
-  phase: Phase;
+  phase: ShowPhase;
   /** The drag offset while the user holds the card; where it leaves to when swiped away. */
   dx: number;
   dy: number;

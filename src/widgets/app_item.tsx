@@ -66,10 +66,17 @@ export function AppItem({ row, restrictMode, onChange }: AppItemProps): JSX.Elem
       </SwitchRow>
     );
   }
+  return <DrawerRow row={row} testId={`app-row-${index}`} />;
+}
+
+/** A row of the drawer or of the search results: a tap opens the app, a long press its options. */
+export function DrawerRow({ row, testId }: { row: ListRow; testId: string }): JSX.Element {
+  const { entry, icon, place } = row;
+  const { name, packageName } = entry;
   return (
     <AppRow
       class="list-row"
-      testId={`app-row-${index}`}
+      testId={testId}
       name={name}
       icon={icon}
       entry={place}

@@ -4,9 +4,9 @@
 //
 //   <AppList />               the drawer: a tap opens the app, a long press its options
 //   <AppList restrictMode />  the restricted editor: each row is a switch, saved at once
-import { Component, type JSX } from "preact";
+import type { JSX } from "preact";
 import { showAppIcons } from "../functions/storage";
-import { ChangeWatch } from "../ui/change_watch";
+import { WatchedComponent } from "../ui/change_watch";
 import { variables } from "../variables";
 import { AppItem } from "./app_item";
 import { CatalogueList } from "./catalogue_list";
@@ -26,24 +26,12 @@ function inputs(restrictMode: boolean | undefined): readonly unknown[] {
 
 const currentCatalogue = () => variables.catalogue;
 
-export class AppList extends Component<AppListProps> {
+export class AppList extends WatchedComponent<AppListProps> {
   private readonly rebuild = (): void => this.forceUpdate();
+
   // A scan, the icon setting or the restricted set changed elsewhere show within a second.
-  private readonly watch = new ChangeWatch({
-    read: () => inputs(this.props.restrictMode),
-    rebuild: this.rebuild,
-  });
-
-  override componentDidMount(): void {
-    this.watch.start();
-  }
-
-  override componentDidUpdate(): void {
-    this.watch.drawn();
-  }
-
-  override componentWillUnmount(): void {
-    this.watch.stop();
+  protected override watched(): readonly unknown[] {
+    return inputs(this.props.restrictMode);
   }
 
   override render(): JSX.Element {

@@ -2,13 +2,13 @@
 // slot (`AppSelection`) and for the slide shortcut (`AppSelection1`). Opened before the first scan
 // has landed, a screen fills in once the catalogue arrives. It takes the keyboard as it opens and
 // gives it back to what opened it.
-import { Component, type JSX } from "preact";
+import type { JSX } from "preact";
 import type { CatalogueEntry } from "../catalogue";
 import { chooseHomeApp } from "../functions/select_homeapps";
 import { chooseSlideApp } from "../functions/slide_to_action";
 import { showAppIcons } from "../functions/storage";
 import { AppRow } from "../ui/app_row";
-import { ChangeWatch } from "../ui/change_watch";
+import { WatchedComponent } from "../ui/change_watch";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { BackButton, goBack } from "../ui/title_bar";
 
@@ -26,23 +26,10 @@ export interface SelectionScreenProps {
 
 const currentCatalogue = () => variables.catalogue;
 
-export class SelectionScreen extends Component<SelectionScreenProps> {
+export class SelectionScreen extends WatchedComponent<SelectionScreenProps> {
   // A scan replaces the catalogue whole: a new one shows within a second.
-  private readonly watch = new ChangeWatch({
-    read: () => [variables.catalogue, showAppIcons()],
-    rebuild: () => this.forceUpdate(),
-  });
-
-  override componentDidMount(): void {
-    this.watch.start();
-  }
-
-  override componentDidUpdate(): void {
-    this.watch.drawn();
-  }
-
-  override componentWillUnmount(): void {
-    this.watch.stop();
+  protected override watched(): readonly unknown[] {
+    return [variables.catalogue, showAppIcons()];
   }
 
   override render(): JSX.Element {
