@@ -20,7 +20,7 @@ import { applyBackgrounds, cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
-import { HomeScreen, homeScreenBack } from "./screens/homescreen";
+import { HomeScreen, homePager, homeScreenBack } from "./screens/homescreen";
 import { registerPause } from "./screens/stopping_screen";
 import { loadCrc32 } from "./store/crc32";
 import { FileError } from "./store/file_access";
@@ -29,7 +29,6 @@ import { ErrorBoundary } from "./ui/error_boundary";
 import { noteUnsavedChange, showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
-import { PageController } from "./ui/page_controller";
 import { applyTextColor } from "./ui/text_color";
 import {
   initialiseControllerWith,
@@ -53,7 +52,7 @@ function mark(name: string): void {
  */
 export function wireLauncher(): void {
   initialiseHomeAppsWith(homeAppList);
-  initialiseControllerWith(() => new PageController(0));
+  initialiseControllerWith(homePager);
   registerPause();
   setSlotSelectionOpener(pushSlotSelection);
   onUnsavedChange(noteUnsavedChange);

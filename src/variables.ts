@@ -16,7 +16,6 @@ import {
   wallpaperChoice,
 } from "./seeded_values";
 import type { KeyValueBox } from "./store/types";
-import type { PageController } from "./ui/page_controller";
 
 export type { IconBytes };
 
@@ -143,9 +142,17 @@ export function watchTextColor(listener: ((argb: number) => void) | undefined): 
   textColorListener = listener;
   listener?.(textColor.get());
 }
-// The pager's module makes the controller; start-up registers how, so state imports no views.
-let makeController: (() => PageController) | undefined;
-const controller = new Lazy<PageController>(() => {
+/** The home pager's controller as the launcher state holds it: what back asks of it. */
+export interface HomePager {
+  /** The page shown. */
+  readonly page: number;
+  /** Shows page `page` at once. */
+  jumpToPage(page: number): void;
+}
+
+// The home screen makes the controller; start-up registers how, so state imports no views.
+let makeController: (() => HomePager) | undefined;
+const controller = new Lazy<HomePager>(() => {
   if (!makeController)
     throw new Error(
       "The home pager's controller is read before start-up registered how to make it.",
@@ -154,7 +161,7 @@ const controller = new Lazy<PageController>(() => {
 });
 
 /** Sets how the first read of `controller` makes the home pager's controller. */
-export function initialiseControllerWith(make: () => PageController): void {
+export function initialiseControllerWith(make: () => HomePager): void {
   makeController = make;
 }
 const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
@@ -228,7 +235,7 @@ export const variables = {
     homeApps.set(value);
   },
   /** The home pager's controller. */
-  get controller(): PageController {
+  get controller(): HomePager {
     return controller.get();
   },
   get appAddictionQuotes(): readonly string[] {

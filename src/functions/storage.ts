@@ -11,7 +11,9 @@ import { LAUNCHER_BOX } from "../store/layout";
 import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
+import { showNotice } from "../ui/notice";
 import { variables } from "../variables";
+import { damagedSettingsNotice } from "./damaged_settings";
 import { applyBackgrounds } from "./wallpaper";
 
 export { reportUnusable } from "../seeded_values";
@@ -81,7 +83,10 @@ const isSlotCount = (value: StoredValue): value is number =>
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  variables.settingsBox = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  const box = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  variables.settingsBox = box;
+  // Said once, at the start: the copy is made only when a damaged file is first cut.
+  if (box.damage) showNotice(damagedSettingsNotice(box.damage));
 }
 
 // Catalogue cache
@@ -225,3 +230,6 @@ export function giveRestrictedApps(): StoredValue | undefined {
 export function readRestrictedApps(): string[] {
   return restrictedAppsOf(giveRestrictedApps());
 }
+
+// For the accessors that live beside their feature (the pause record, the clock's form).
+export { read as readSetting, write as writeSetting };

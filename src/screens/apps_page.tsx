@@ -4,8 +4,9 @@
 // catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
 // came; the text colour, a CSS property, follows by itself.
 import { createRef, type JSX } from "preact";
-import { EMPTY_CATALOGUE } from "../catalogue";
+import { type CatalogueEntry, EMPTY_CATALOGUE, entryAt } from "../catalogue";
 import { giveApps } from "../functions/installed_apps";
+import { openApp } from "../functions/open_app";
 import { searchApps, searchQuery } from "../functions/search";
 import { WatchedComponent } from "../ui/change_watch";
 import { Memo } from "../ui/memo";
@@ -33,6 +34,16 @@ export function searchTextChanged(text: string): void {
   searchApps(query);
 }
 
+/** The first row the list area shows: the first hit in search mode, else the first app. */
+function firstShownApp(): CatalogueEntry | undefined {
+  return entryAt(variables.isSearching ? variables.hits : variables.catalogue, 0);
+}
+
+/** What of the list area's first row takes the keyboard. */
+const FIRST_ROW =
+  '[data-testid="search-list"] [data-index="0"], [data-testid="app-list"] [data-index="0"]';
+const ROW_CONTROL = '[tabindex="0"], button';
+
 type Area = "progress" | "search" | "list";
 
 /** What the list area shows now: the progress while the catalogue is empty, else by search mode. */
@@ -47,7 +58,29 @@ function listArea(area: Area): JSX.Element {
   return area === "search" ? <SearchAppList /> : <AppList />;
 }
 
-export class AppsPage extends WatchedComponent {
+/** The drawer on screen, for the home screen's type-to-search. */
+let shownPage: AppsPage | undefined;
+
+/** The drawer's search field, as the home screen's typing reaches it. */
+export interface DrawerSearch {
+  /** Puts `text` into the field, after what it holds (or instead, with `replace`). */
+  type(text: string, replace: boolean): void;
+  /** Takes the last character off the field's text. */
+  erase(): void;
+  /** Enter in the field. */
+  submit(): void;
+  /** Gives the field the keyboard; false when it cannot take it yet. */
+  focus(): boolean;
+  /** The field's element. */
+  readonly input: HTMLInputElement | null;
+}
+
+/** The drawer's search, while the drawer is there. */
+export function drawerSearch(): DrawerSearch | undefined {
+  return shownPage;
+}
+
+export class AppsPage extends WatchedComponent implements DrawerSearch {
   /** The field's text: empty whenever the page is created. */
   private text = "";
   /** Counts the text's changes, so that the results are built again after each. */
@@ -77,23 +110,88 @@ export class AppsPage extends WatchedComponent {
     );
   }
 
+  /** Enter came while the catalogue was still empty: it starts the first hit once it is there. */
+  private pendingSubmit = false;
+  /** The last build was the first with a catalogue. */
+  private arrived = false;
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    shownPage = this;
+  }
+
   // The end of a first scan or of search mode shows within a second. The rest of the page changes
   // only in its own handlers.
   protected override watched(): readonly unknown[] {
     return [listAreaNow()];
   }
 
-  // Taken after the build, before its changes reach the page: whether search mode ends under a
-  // focused result, which leaves the keyboard nowhere unless it goes to the field.
+  // Taken after the build, before its changes reach the page: whether the first catalogue came
+  // in, and whether search mode ends under a focused result, which leaves the keyboard nowhere
+  // unless it goes to the field.
   override getSnapshotBeforeUpdate(): null {
     const area = listAreaNow();
+    if (this.shownArea === "progress" && area !== "progress") this.arrived = true;
     if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
     this.shownArea = area;
     return null;
   }
 
+  get input(): HTMLInputElement | null {
+    return this.page.current?.querySelector<HTMLInputElement>(".search-input") ?? null;
+  }
+
+  focus(): boolean {
+    const input = this.input;
+    if (!input) return false;
+    if (document.activeElement !== input) input.focus({ preventScroll: true });
+    return document.activeElement === input;
+  }
+
+  type(text: string, replace: boolean): void {
+    this.onText(replace ? text : this.text + text);
+  }
+
+  erase(): void {
+    this.onText([...this.text].slice(0, -1).join(""));
+  }
+
+  /** Enter in the field: the first row shown opens, as a tap on it would. */
+  readonly submit = (): void => {
+    if (variables.appsIconList.length === 0) {
+      this.pendingSubmit = true;
+      return;
+    }
+    this.pendingSubmit = false;
+    const first = firstShownApp();
+    if (first) openApp(first.packageName, first.name);
+  };
+
+  /** The down arrow in the field: to the list's first row. */
+  private readonly toFirstRow = (): boolean => {
+    const row = this.page.current?.querySelector(FIRST_ROW);
+    const control = row?.matches(ROW_CONTROL) ? row : row?.querySelector(ROW_CONTROL);
+    if (!(control instanceof HTMLElement)) return false;
+    control.focus();
+    return true;
+  };
+
+  /** The up arrow on the list's first row: back to the field. */
+  private readonly onKeyDownCapture = (event: KeyboardEvent): void => {
+    if (event.key !== "ArrowUp" || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(FIRST_ROW)) return;
+    if (!this.focus()) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
   override componentDidUpdate(): void {
     super.componentDidUpdate();
+    if (this.arrived) {
+      this.arrived = false;
+      this.catalogueArrived();
+    }
     if (!this.refocusField) return;
     this.refocusField = false;
     this.page.current?.querySelector<HTMLElement>(".search-input")?.focus({ preventScroll: true });
@@ -107,6 +205,11 @@ export class AppsPage extends WatchedComponent {
     return active.closest(".apps-top, .search-field") === null && active !== page;
   }
 
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    if (shownPage === this) shownPage = undefined;
+  }
+
   private readonly refresh = (): void => {
     refreshAppList();
     this.forceUpdate();
@@ -115,16 +218,36 @@ export class AppsPage extends WatchedComponent {
   private readonly onText = (text: string): void => {
     if (text === this.text) return;
     this.text = text;
+    this.pendingSubmit = false;
     this.searches++;
     searchTextChanged(text);
     this.forceUpdate();
   };
 
+  /**
+   * The first catalogue came in. Hits of a text typed before it came were searched in an empty
+   * catalogue: searched again, so a search typed at start-up finds what it should, and an Enter
+   * pressed meanwhile starts its first hit now.
+   */
+  private catalogueArrived(): void {
+    if (variables.isSearching && this.searches > 0) {
+      this.searches++;
+      searchTextChanged(this.text);
+      this.forceUpdate();
+    }
+    if (this.pendingSubmit) this.submit();
+  }
+
   override render(): JSX.Element {
     const area = listAreaNow();
     const text = this.text;
     return (
-      <div ref={this.page} class="full-page apps-page" data-screen="apps-page">
+      <div
+        ref={this.page}
+        class="full-page apps-page"
+        data-screen="apps-page"
+        onKeyDownCapture={this.onKeyDownCapture}
+      >
         {this.header}
         {this.field.get([text], () => (
           <SearchField
@@ -133,6 +256,8 @@ export class AppsPage extends WatchedComponent {
             placeholder="Search"
             value={text}
             onChange={this.onText}
+            onSubmit={this.submit}
+            onArrowDown={this.toFirstRow}
           />
         ))}
         {this.area.get([area, area === "search" ? this.searches : 0], () => listArea(area))}

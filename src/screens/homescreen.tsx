@@ -12,12 +12,22 @@ import { applyBackgrounds } from "../functions/wallpaper";
 import { WatchedComponent } from "../ui/change_watch";
 import { EncodedImage } from "../ui/encoded_image";
 import { Memo } from "../ui/memo";
+import { PageController } from "../ui/page_controller";
 import { Pager } from "../ui/pager";
 import { variables } from "../variables";
 import { AppsPage } from "./apps_page";
 import { giveMainPage } from "./main_page";
+import { TypeAhead } from "./type_ahead";
 
 let shown: HomeScreen | undefined;
+
+let pager: PageController | undefined;
+
+/** The home pager's controller, made at the first call: the launcher state's `controller`. */
+export function homePager(): PageController {
+  pager ??= new PageController(0);
+  return pager;
+}
 
 /** The system back while the home screen is on top: leave search mode, else show the main page at once. Never leaves the launcher. */
 export function homeScreenBack(): void {
@@ -44,7 +54,6 @@ function watchedValues(): readonly unknown[] {
     variables.wallpaperImage,
     variables.screenWidth,
     variables.screenHeight,
-    variables.controller,
     // The kept pages are built again only when the kind of main page changes.
     mainPage.type,
     mainPage.key,
@@ -71,14 +80,19 @@ export class HomeScreen extends WatchedComponent {
     refreshLauncherState();
   }
 
+  private stopTypeAhead: (() => void) | undefined;
+
   override componentDidMount(): void {
     shown = this;
+    // Typing on the home screen searches the drawer (the pages are mounted by now).
+    this.stopTypeAhead = new TypeAhead().install();
     // A window resized takes its new size at once, not at the next tick up to a second later.
     window.addEventListener("resize", this.watch.check);
     super.componentDidMount();
   }
 
   override componentWillUnmount(): void {
+    this.stopTypeAhead?.();
     window.removeEventListener("resize", this.watch.check);
     super.componentWillUnmount();
     if (shown === this) shown = undefined;
@@ -103,7 +117,7 @@ export class HomeScreen extends WatchedComponent {
         )}
         <div class="page-layer">
           <Pager
-            controller={variables.controller}
+            controller={homePager()}
             pages={[
               this.mainPage.get([mainPage.type, mainPage.key], () => mainPage),
               this.appsPage,

@@ -5,6 +5,7 @@
 // `refreshSettings`.
 import { Component, type JSX, type VNode } from "preact";
 import { errorText } from "../error_text";
+import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
@@ -33,6 +34,7 @@ import { MessageBar, MessageBarControl } from "../ui/message_bar";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, followTextColorRule, variables, WHITE } from "../variables";
 import { pushAppSelection1 } from "../widgets/selection_screen";
+import { pushPauseRecordScreen } from "./pause_record_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
 /** The light theme's background, one of the colour sheet's light options. */
@@ -118,6 +120,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     this.rebuild();
   };
 
+  private readonly changeClock = (on: boolean): void => {
+    setTwentyFourHourClock(on);
+    this.rebuild();
+  };
+
   private readonly changeWallpaper = (show: boolean): void => {
     setDefaultWallpaper(show);
     // The wallpaper goes with the dark theme, the plain background with the light one.
@@ -181,6 +188,13 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               Show Remaining Day
             </SwitchRow>
             <SwitchRow
+              testId="setting-clock-24"
+              checked={isTwentyFourHourClock()}
+              onChange={this.changeClock}
+            >
+              24-Hour Clock
+            </SwitchRow>
+            <SwitchRow
               testId="setting-wallpaper"
               checked={wallpaperShown}
               onChange={this.changeWallpaper}
@@ -212,6 +226,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               testId="setting-restricted"
               title="Edit Restricted Apps"
               onTap={pushStoppedAppSelection}
+            />
+            <ValueRow
+              testId="setting-pause-record"
+              title="Pause Record"
+              onTap={pushPauseRecordScreen}
             />
             <ValueRow
               testId="setting-slide-app"

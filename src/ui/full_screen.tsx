@@ -19,13 +19,24 @@ export interface FullScreenControl {
   isOpen: () => boolean;
 }
 
+export interface FullScreenOptions {
+  /** Told of the system's back before it closes the screen. */
+  onBack?: () => void;
+}
+
 /** Pushes a full screen drawn by `render`; returns its `close`. */
 export function openFullScreen(
   render: (screen: FullScreenControl) => ComponentChildren,
+  options: FullScreenOptions = {},
 ): () => void {
   let open = true;
   // The stack draws the route after the push, when `control` is there.
-  const closeRoute = navigation.open("screen", () => render(control));
+  const closeRoute = navigation.open("screen", () => render(control), {
+    onBack: () => {
+      options.onBack?.();
+      control.close();
+    },
+  });
   const route = navigation.top;
   const control: FullScreenControl = {
     close: () => {
