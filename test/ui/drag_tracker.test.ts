@@ -3,18 +3,8 @@ import { type DragDirection, DragTracker } from "../../src/ui/drag_tracker";
 
 type Step = [type: "down" | "move" | "up" | "cancel", x: number, y: number, t: number, id?: number];
 
-function run(directions: DragDirection[], steps: Step[]) {
-  const calls = { start: 0, moves: [] as [number, number][], end: undefined as unknown, cancel: 0 };
-  const tracker = new DragTracker(() => ({
-    directions,
-    onStart: () => calls.start++,
-    onMove: (d) => calls.moves.push([d.dx, d.dy]),
-    onEnd: (d) => {
-      calls.end = d;
-    },
-    onCancel: () => calls.cancel++,
-  }));
-  const element = { setPointerCapture: vi.fn() };
+/** Plays `steps` to `tracker` as a finger's events on one element. */
+function play(tracker: DragTracker, steps: Step[], element: object = { setPointerCapture() {} }) {
   for (const [type, x, y, t, id = 1] of steps) {
     const event = {
       pointerId: id,
@@ -30,6 +20,21 @@ function run(directions: DragDirection[], steps: Step[]) {
     if (type === "up") tracker.handlers.onPointerUp(event);
     if (type === "cancel") tracker.handlers.onPointerCancel(event);
   }
+}
+
+function run(directions: DragDirection[], steps: Step[]) {
+  const calls = { start: 0, moves: [] as [number, number][], end: undefined as unknown, cancel: 0 };
+  const tracker = new DragTracker(() => ({
+    directions,
+    onStart: () => calls.start++,
+    onMove: (d) => calls.moves.push([d.dx, d.dy]),
+    onEnd: (d) => {
+      calls.end = d;
+    },
+    onCancel: () => calls.cancel++,
+  }));
+  const element = { setPointerCapture: vi.fn() };
+  play(tracker, steps, element);
   return { ...calls, captured: element.setPointerCapture.mock.calls.length };
 }
 
@@ -180,20 +185,7 @@ describe("the release decision", () => {
         past = drag.past;
       },
     }));
-    for (const [type, x, y, t] of steps) {
-      const event = {
-        pointerId: 1,
-        pointerType: "touch",
-        button: 0,
-        clientX: x,
-        clientY: y,
-        timeStamp: t,
-        currentTarget: { setPointerCapture: () => {} },
-      } as unknown as PointerEvent;
-      if (type === "down") tracker.handlers.onPointerDown(event);
-      if (type === "move") tracker.handlers.onPointerMove(event);
-      if (type === "up") tracker.handlers.onPointerUp(event);
-    }
+    play(tracker, steps);
     if (past === undefined) throw new Error("The drag was not released.");
     return past;
   }
