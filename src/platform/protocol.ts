@@ -35,6 +35,7 @@
 //
 // The shape is the launcher's platform interfaces, nothing of one operating system: another host
 // (a phone shell, say) speaks the same methods.
+import { FILE_CONNECTION_LOST } from "../store/file_access";
 
 import type { AppDetails } from "./interfaces";
 
@@ -205,7 +206,7 @@ export const ProtocolErrorCode = {
   /** A parameter is missing or of the wrong kind. */
   badParams: "EINVAL",
   /** The connection to the host is gone. */
-  disconnected: "ECONNRESET",
+  disconnected: FILE_CONNECTION_LOST,
   /** No reply came within the request's time limit (the window's own verdict). */
   timedOut: "ETIMEDOUT",
 } as const;
