@@ -2,8 +2,8 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { inCheckout } from "./checkout";
 
 export const DEFAULT_PORT = 7317;
 
@@ -133,7 +133,7 @@ export async function readArgs(args: string[], env: NodeJS.ProcessEnv): Promise<
   if (given.length > 1) fail(`--${given[0]} and --${given[1]} exclude each other; give one.`);
 
   const dataDir = resolve(values["data-dir"] ?? defaultDataDir(env));
-  const uiDir = resolve(values["ui-dir"] ?? fileURLToPath(new URL("../dist", import.meta.url)));
+  const uiDir = resolve(values["ui-dir"] ?? inCheckout("dist"));
   if (values["ui-dir"] !== undefined && !(await holdsBuiltUi(uiDir)))
     fail(
       `--ui-dir ${uiDir} does not hold a built UI (no index.html); leave the flag out to serve dist/.`,

@@ -1,4 +1,5 @@
 // `--install-desktop` and `--remove-desktop`: the menu and login entries, from the command line.
+import { stat } from "node:fs/promises";
 import { fail } from "./cli_args";
 import { desktopPaths, installDesktop, nodeOnSessionPath, removeDesktop } from "./desktop_install";
 
@@ -12,6 +13,10 @@ export async function installDesktopCommand(
     process.stdout.write(
       `Wrote the menu entry ${menu} and the login entry ${autostart}, with the icon ${icon}; both run: ${command.join(" ")}\n`,
     );
+    if (!(await isFile(command[0])))
+      process.stderr.write(
+        `brindlow: ${command[0]} is not built yet; the entries start once \`npm start\` (or \`npm run build\`) has built it.\n`,
+      );
     if (!(await nodeOnSessionPath()))
       process.stderr.write(
         `brindlow: ${command[0]} starts with "#!/usr/bin/env node", and no node is in /usr/local/bin, /usr/bin or /bin, where a desktop session looks: link your node into one of them, or the entries will not start.\n`,
@@ -19,6 +24,13 @@ export async function installDesktopCommand(
   } catch (error) {
     fail(`cannot install the desktop entries: ${(error as Error).message}`);
   }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isFile(),
+    () => false,
+  );
 }
 
 /** "a", "a and b", "a, b and c". */

@@ -1,13 +1,13 @@
 // Brindlow in the desktop's own menu and started at login: a desktop entry in
 // $XDG_DATA_HOME/applications and an autostart entry in $XDG_CONFIG_HOME/autostart, both running
-// this checkout's `brindlow` command with the host flags given, and Brindlow's icon in the
+// this checkout's built host with the host flags given, and Brindlow's icon in the
 // hicolor theme. A Linux desktop has no page for choosing a default home application, so this
 // install is also what the launcher's "Set as Default" does. Removal takes away exactly what the
 // install wrote, the folders it had to create included.
 import { constants, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { inCheckout } from "./checkout";
 import { findProgram } from "./xdg";
 
 /** The desktop file id of both entries. */
@@ -17,7 +17,7 @@ export const DESKTOP_FILE = "brindlow.desktop";
 export const ICON_NAME = "brindlow";
 
 /** The icon as this checkout has it (the UI serves the same file as its favicon). */
-export const ICON_SOURCE = fileURLToPath(new URL("../public/brindlow.svg", import.meta.url));
+export const ICON_SOURCE = inCheckout("public", "brindlow.svg");
 
 /** The key that marks an entry as written here; only such entries are removed. */
 const MARKER = "X-Brindlow-Checkout";
@@ -51,9 +51,12 @@ export function desktopPaths(env: NodeJS.ProcessEnv): DesktopPaths {
   };
 }
 
-/** This checkout's `brindlow` command, which the entries run by its absolute path. */
+/**
+ * The built host, which the entries run by its absolute path: plain JavaScript whose first line
+ * finds node, with no build check before it (`npm start` and the `brindlow` command make it).
+ */
 export function brindlowCommand(checkout: string): string {
-  return join(checkout, "bin", "brindlow.mjs");
+  return join(checkout, "build", "brindlow.mjs");
 }
 
 /** What the entries run: the `brindlow` command with `args` for the host. */

@@ -1,8 +1,8 @@
 // The Linux host behind `npm start` and `brindlow`: serves the launcher on 127.0.0.1, prints its
 // URL (the only line on standard output) and opens a Chromium app window. One host runs per data
 // directory: a later start hands over to it and exits. Diagnostics go to standard error.
-import { fileURLToPath } from "node:url";
 import { AppWindow } from "./app_window";
+import { CHECKOUT } from "./checkout";
 import { fail, readArgs, USAGE } from "./cli_args";
 import { installDesktopCommand, removeDesktopCommand } from "./desktop_commands";
 import { startCommand } from "./desktop_install";
@@ -31,10 +31,9 @@ async function main(): Promise<void> {
   const xdg = xdgFromEnv(env);
   const launchEnv = launchEnvironment(env);
   // The menu and login entries run the host as it was asked for here.
-  const checkout = fileURLToPath(new URL("..", import.meta.url)).replace(/\/$/, "");
   const desktopEntry = async () => ({
-    checkout,
-    command: startCommand(checkout, args.entryArgs),
+    checkout: CHECKOUT,
+    command: startCommand(CHECKOUT, args.entryArgs),
   });
   if (args.command === "install-desktop") return installDesktopCommand(desktopEntry, env);
   if (args.command === "remove-desktop") return removeDesktopCommand(env);

@@ -1,8 +1,10 @@
-// Runs before the host on `npm start`, in plain JavaScript because the TypeScript runner may not be
-// installed yet: installs the dependencies when node_modules is missing or older than the lock
-// file, then builds the UI when dist/ is missing or older than anything it is built from. Their
-// output goes to standard error: the host's URL is the only line on standard output.
-import { existsSync, readdirSync, statSync } from "node:fs";
+// Runs before the host on `npm start`, in plain JavaScript because nothing may be installed yet:
+// installs the dependencies when node_modules is missing or older than the lock file, builds the
+// UI when dist/ is missing or older than anything it is built from, and builds the host when
+// build/brindlow.mjs is missing or older than a file it was built from (build/inputs.json lists
+// them). Their output goes to standard error: the host's URL is the only line on standard output.
+// The menu and login entries run build/brindlow.mjs directly, without these checks.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installWhenStale, run } from "./install.mjs";
@@ -47,3 +49,24 @@ const sources = [
 if (!existsSync(built) || mtime(built) < Math.max(...sources)) {
   run(at("node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], "building the UI");
 }
+
+/** Whether the host bundle is missing, or older than one of the files its build read (or one is gone). */
+function hostStale() {
+  const built = mtime(at("build", "brindlow.mjs"));
+  if (built < 0) return true;
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(at("build", "inputs.json"), "utf8"));
+  } catch {
+    return true;
+  }
+  return (
+    !Array.isArray(inputs) ||
+    inputs.some((file) => {
+      const changed = mtime(at(file));
+      return changed < 0 || changed > built;
+    })
+  );
+}
+
+if (hostStale()) run(process.execPath, [at("tools", "build_host.mjs")], "building the host");
