@@ -1,18 +1,30 @@
 // Brindlow's own menu and login entries, written into and removed from a temporary XDG tree.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { parseDesktopFile, unescapeString } from "../../host/desktop_entries";
 import { execValue } from "../../host/desktop_install";
 import { execArgv } from "../../host/exec";
 import { connectBridge } from "../../src/platform/bridge";
-import { FIXTURE_UI, REPO_ROOT, startHostProcess } from "./start_host";
+import {
+  buildHostBundle,
+  FIXTURE_UI,
+  HOST_BUNDLE,
+  REPO_ROOT,
+  startHostProcess,
+} from "./start_host";
 
 let root: string;
 let env: Record<string, string>;
+
+// The install says so when the command it writes into the entries is not built yet.
+beforeAll(() => {
+  if (!existsSync(HOST_BUNDLE)) buildHostBundle();
+});
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "brindlow-desktop-"));
@@ -84,14 +96,8 @@ describe("the desktop install", () => {
     expect(installed.stdout).toContain(
       `Wrote the menu entry ${menu()} and the login entry ${login()}, with the icon ${icon()}`,
     );
-    // One absolute path, the checkout's `brindlow` command, and the flags.
-    const command = [
-      join(REPO_ROOT, "bin", "brindlow.mjs"),
-      "--port",
-      "7400",
-      "--data-dir",
-      resolve(REPO_ROOT, "rel/data"),
-    ];
+    // One absolute path, the checkout's built host, and the flags.
+    const command = [HOST_BUNDLE, "--port", "7400", "--data-dir", resolve(REPO_ROOT, "rel/data")];
     expect(await entryOf(menu())).toEqual({
       argv: command,
       path: REPO_ROOT.replace(/\/$/, ""),

@@ -9,6 +9,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { REPO_ROOT } from "./start_host";
 
 let root: string;
+/** What the host's bundle was built from, as its build lists it. */
+const HOST_INPUTS = ["host/main.ts", "src/store/layout.ts", "host/tsconfig.json"];
 const at = (...parts: string[]) => join(root, ...parts);
 
 async function put(path: string, text: string, age: number): Promise<void> {
@@ -32,15 +34,36 @@ beforeEach(async () => {
     200,
   );
   await chmod(at("node_modules/.bin/vite"), 0o755);
+  // The host build's stand-in: notes that it ran and writes the bundle and the list of its inputs
+  // (those still there: a real build no longer reads a file whose import went with it).
+  await put(
+    "tools/build_host.mjs",
+    `import { appendFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+appendFileSync(${JSON.stringify(at("host-builds.log"))}, "built\\n");
+mkdirSync(${JSON.stringify(at("build"))}, { recursive: true });
+writeFileSync(${JSON.stringify(at("build/brindlow.mjs"))}, "host");
+const inputs = ${JSON.stringify(HOST_INPUTS)}.filter((file) => existsSync(${JSON.stringify(root)} + "/" + file));
+writeFileSync(${JSON.stringify(at("build/inputs.json"))}, JSON.stringify(inputs));
+`,
+    200,
+  );
   // The npm stand-in, first on PATH: notes its arguments.
   await put("bin/npm", `#!/bin/sh\necho "$@" >> "${at("npm.log")}"\n`, 200);
   await chmod(at("bin/npm"), 0o755);
-  for (const file of ["src/main.tsx", "index.html", "vite.config.ts", "tsconfig.json"])
+  for (const file of [
+    "src/main.tsx",
+    "index.html",
+    "vite.config.ts",
+    "tsconfig.json",
+    ...HOST_INPUTS,
+  ])
     await put(file, "x", 100);
   await put("dist/index.html", "page", 50);
+  await put("build/inputs.json", JSON.stringify(HOST_INPUTS), 50);
+  await put("build/brindlow.mjs", "host", 50);
   // Folders' own times count (a deleted file changes its folder's), so age them too.
   const time = Date.now() / 1000 - 100;
-  await utimes(at("src"), time, time);
+  for (const folder of ["src", "src/store"]) await utimes(at(folder), time, time);
 });
 
 afterEach(async () => {
@@ -62,6 +85,12 @@ async function lines(log: string): Promise<string[]> {
 async function builds(): Promise<number> {
   runTool("prestart.mjs");
   return (await lines("builds.log")).length;
+}
+
+/** Runs the pre-start step; yields how often it built the UI and the host. */
+async function bothBuilds(): Promise<{ ui: number; host: number }> {
+  const ui = await builds();
+  return { ui, host: (await lines("host-builds.log")).length };
 }
 
 it.each([
@@ -100,4 +129,51 @@ it.each([
   await put("dist/index.html", "page", 0);
   runTool("prestart.mjs");
   expect(await lines("npm.log")).toEqual(expected);
+});
+
+it.each([
+  ["nothing when no file it was built from changed", async () => {}, { ui: 0, host: 0 }],
+  [
+    "the host alone when a host source changed",
+    () => put("host/main.ts", "y", 0),
+    { ui: 0, host: 1 },
+  ],
+  [
+    "both when a module they share changed",
+    () => put("src/store/layout.ts", "y", 0),
+    { ui: 1, host: 1 },
+  ],
+  [
+    "the host when its build settings changed",
+    () => put("host/tsconfig.json", "y", 0),
+    { ui: 0, host: 1 },
+  ],
+  [
+    "the UI alone when a module of the UI's only changed",
+    () => put("src/main.tsx", "y", 0),
+    { ui: 1, host: 0 },
+  ],
+  [
+    "the host when a file it was built from is gone",
+    () => rm(at("host/main.ts")),
+    { ui: 0, host: 1 },
+  ],
+  ["the host when there is no bundle yet", () => rm(at("build/brindlow.mjs")), { ui: 0, host: 1 }],
+  [
+    "the host when the list of its inputs is missing",
+    () => rm(at("build/inputs.json")),
+    { ui: 0, host: 1 },
+  ],
+  [
+    "the host when the list of its inputs is damaged",
+    () => put("build/inputs.json", "{", 50),
+    { ui: 0, host: 1 },
+  ],
+])("npm start builds %s", async (_, change, expected) => {
+  await change();
+  expect(await bothBuilds()).toEqual(expected);
+  // Built once, it is current: the next start builds nothing.
+  await rm(at("builds.log"), { force: true });
+  await rm(at("host-builds.log"), { force: true });
+  expect(await bothBuilds()).toEqual({ ui: 0, host: 0 });
 });

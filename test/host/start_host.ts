@@ -1,5 +1,6 @@
-// Starts the real host as its own process, the way `npm start` does (node --import tsx
-// host/main.ts), for tests that talk to it.
+// Starts the real host from its sources as its own process (node --import tsx host/main.ts), for
+// tests that talk to it: what they test is the code as it is now, with no build to keep current.
+// e2e/desktop_entry.test.ts runs the built host, as the menu entry does.
 //
 //   const xdg = await makeXdgFixture({ apps: 3 });            // test/fixtures/make_xdg
 //   const host = await startHostProcess({ env: xdg.env });    // a fresh data dir, port 0
@@ -30,6 +31,18 @@ export function ensureBuilt(): void {
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) throw new Error("Building the UI failed; see the messages above.");
+}
+
+/** The built host that the menu entry runs. */
+export const HOST_BUNDLE = join(REPO_ROOT, "build", "brindlow.mjs");
+
+/** Builds the host's bundle, build/brindlow.mjs (a build replaces each file whole). */
+export function buildHostBundle(): void {
+  const result = spawnSync(process.execPath, [join(REPO_ROOT, "tools/build_host.mjs")], {
+    cwd: REPO_ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (result.status !== 0) throw new Error("Building the host failed; see the messages above.");
 }
 
 export interface StartedHost {
