@@ -122,11 +122,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     () => sockets.broadcast({ event: "appsChanged" }),
     report,
   );
-  await watcher.start();
+  // The watches go in place while the server starts listening; both are done before the URL is out.
+  const watching = watcher.start();
   try {
-    port = await listen(server, options.port);
+    [port] = await Promise.all([listen(server, options.port), watching]);
   } catch (error) {
     watcher.close();
+    server.close();
     throw error;
   }
 
