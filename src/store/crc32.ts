@@ -55,25 +55,9 @@ function checkRange(data: Uint8Array, start: number, end: number): void {
 const POLYNOMIAL = 0xedb88320;
 
 type Table = Int32Array;
+type Four = [Table, Table, Table, Table];
 /** Sixteen tables of 256 entries: the byte table, then one per further byte of a 16-byte step. */
-type Tables = readonly [
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-  Table,
-];
+type Tables = readonly [...Four, ...Four, ...Four, ...Four];
 let tables: Tables | null = null;
 
 // The tables' reads and writes below index 256-entry tables by a byte (masked with `& 0xff` or
