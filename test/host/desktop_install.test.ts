@@ -4,8 +4,9 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { installDesktopCommand } from "../../host/desktop_commands";
 import { parseDesktopFile, unescapeString } from "../../host/desktop_entries";
 import { execValue } from "../../host/desktop_install";
 import { execArgv } from "../../host/exec";
@@ -156,6 +157,25 @@ describe("the desktop install", () => {
     expect(removed.stdout).toBe(`Removed ${menu()} and ${icon()}\n`);
     expect(removed.stderr).toBe(`brindlow: left ${login()} in place: Brindlow did not write it.\n`);
     expect(await readFile(login(), "utf8")).toContain("Someone else's");
+  });
+
+  it("writes the entries of a checkout whose host is not built yet, and says they start once it is", async () => {
+    const unbuilt = join(root, "checkout", "build", "brindlow.mjs");
+    const written = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const said = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      await installDesktopCommand(
+        async () => ({ checkout: join(root, "checkout"), command: [unbuilt] }),
+        env,
+      );
+      expect(String(written.mock.calls[0]?.[0])).toBe(
+        `brindlow: ${unbuilt} is not built yet; the entries start once \`npm start\` (or \`npm run build\`) has built it.\n`,
+      );
+    } finally {
+      written.mockRestore();
+      said.mockRestore();
+    }
+    expect((await entryOf(menu())).argv).toEqual([unbuilt]);
   });
 
   it("quotes every argument so that the Exec line runs it exactly", () => {
