@@ -1,9 +1,11 @@
 // The bridge's side of the HTTP server: checks an upgrade to the bridge's WebSocket, admits at
-// most MAX_CONNECTIONS windows, and gives each its own file session.
+// most MAX_CONNECTIONS windows, and gives each its own file session. The WebSocket library is
+// loaded when it is first needed or asked for (`load`): it is most of what a start would load
+// before the host listens, and no window connects before the host has printed its URL.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { encode } from "@msgpack/msgpack";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   CLOSE_TOO_MANY,
@@ -22,8 +24,9 @@ import { hostAllowed, originAllowed, tokenMatches } from "./security";
 const TAKE_OVER_TIMEOUT_MS = 5_000;
 
 export class BridgeSockets {
-  // No legal request is larger: one that is ends its connection before it is buffered whole.
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private wss: WebSocketServer | null = null;
+  private loading: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly sessions = new Set<FileSession>();
   private readonly windows = new Map<WebSocket, FileSession>();
   private served = 0;
@@ -34,6 +37,16 @@ export class BridgeSockets {
     private readonly fileService: FileService,
     private readonly services: BridgeServices,
   ) {}
+
+  /** Loads the WebSocket server, once; a connection that comes first waits for it. */
+  load(): Promise<WebSocketServer> {
+    this.loading ??= import("ws").then(({ WebSocketServer }) => {
+      // No legal request is larger: one that is ends its connection before it is buffered whole.
+      this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      return this.wss;
+    });
+    return this.loading;
+  }
 
   /** The server's `upgrade` listener. */
   readonly upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -47,7 +60,34 @@ export class BridgeSockets {
       refuseUpgrade(socket, ...refusal);
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => {
+    if (this.wss) {
+      this.accept(this.wss, request, socket, head, url);
+      return;
+    }
+    // Until the server takes the socket, a reset of it must not go unheard.
+    const dropped = () => socket.destroy();
+    socket.on("error", dropped);
+    this.load().then(
+      (wss) => {
+        socket.off("error", dropped);
+        if (this.closed) socket.destroy();
+        else if (!socket.destroyed) this.accept(wss, request, socket, head, url);
+      },
+      (error: Error) => {
+        process.stderr.write(`brindlow: the bridge cannot start: ${error.message}\n`);
+        refuseUpgrade(socket, 500, "Internal Server Error");
+      },
+    );
+  };
+
+  private accept(
+    wss: WebSocketServer,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    url: URL,
+  ): void {
+    wss.handleUpgrade(request, socket, head, (ws) => {
       // Accepted and closed rather than refused, so that the page can read why.
       if (this.served >= MAX_CONNECTIONS) {
         ws.close(
@@ -67,7 +107,7 @@ export class BridgeSockets {
       });
       serveBridge(ws, this.services, session, url.searchParams.get(OPEN_QUERY) ?? undefined);
     });
-  };
+  }
 
   /** Why an upgrade is refused, or null when it may go ahead. */
   private refusal(request: IncomingMessage, url: URL): readonly [number, string] | null {
@@ -110,8 +150,9 @@ export class BridgeSockets {
 
   /** Ends every connection, releasing the store's lock. */
   async close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
+    this.closed = true;
+    for (const client of this.wss?.clients ?? []) client.terminate();
     await Promise.allSettled([...this.sessions].map((s) => s.end()));
-    this.wss.close();
+    this.wss?.close();
   }
 }

@@ -113,6 +113,7 @@ async function main(): Promise<void> {
   // The terminal it was started from closing is an end too, not a crash.
   process.on("SIGHUP", stop);
   process.stdout.write(`${host.url}\n`);
+  host.loadBridge();
 
   if (!args.noBrowser) {
     const running = host;

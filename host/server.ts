@@ -51,6 +51,11 @@ export interface RunningHost {
   launchUrl(): string;
   /** How many windows the host serves now. */
   windows(): number;
+  /**
+   * Loads the bridge's WebSocket server now, rather than at the first window's connection: the
+   * start calls it once its URL is out, so that loading it does not hold up the URL.
+   */
+  loadBridge(): void;
   /** Stops serving, closes every connection (releasing the store's lock) and the server. */
   close(): Promise<void>;
 }
@@ -137,6 +142,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
     windows: () => sockets.windowCount,
+    loadBridge: () => {
+      sockets.load().catch((error: Error) => {
+        report(`brindlow: the bridge cannot start: ${error.message}\n`);
+      });
+    },
     launchUrl: () => `http://127.0.0.1:${port}/#launch=${launchCodes.issue()}`,
     close: async () => {
       watcher.close();
