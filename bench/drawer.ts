@@ -21,7 +21,7 @@ import { variedIconPng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
 import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
 import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { median, spread } from "./measure";
+import { median, spread, until } from "./measure";
 import { type MemoryReading, readMemory } from "./memory";
 
 const APPS = 2000;
@@ -145,14 +145,6 @@ html,body{margin:0;height:100%;overflow:hidden;background:#000;color:#fff;font:1
 .row span{margin-left:10px;font-size:25px}
 </style></head><body><div class="pager"><div class="page"></div><div class="page">
 <div style="height:140px"></div><div data-testid="app-list">${rows}</div></div></div></body></html>`;
-}
-
-async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function mean(values: readonly number[]): number {
