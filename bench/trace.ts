@@ -132,9 +132,6 @@ const KINDS: Record<string, Kind> = {
   "Draw LazyPixelRef": "paint",
 };
 
-/** The top-level task of a thread: every piece of work the thread runs is inside one. */
-const TASK = "ThreadControllerImpl::RunTask";
-
 /**
  * The main thread's work between `from` and `to` (µs, trace clock), by kind. Events are complete
  * events ("X") nested by time, as one thread's are; a task counts when it starts in the stretch.
@@ -165,7 +162,8 @@ export function mainThreadWork(
     while (open.length > 0 && open[open.length - 1].end <= e.ts) open.pop();
     const outer = open[open.length - 1]?.kind;
     const kind = KINDS[e.name] ?? outer;
-    if (e.name === TASK && open.length === 0) work.total += (e.dur ?? 0) / 1000;
+    // What runs with nothing around it is a task of the thread.
+    if (open.length === 0) work.total += (e.dur ?? 0) / 1000;
     if (kind !== outer) {
       // This event's time moves from the kind around it to its own.
       if (kind) work[kind] += (e.dur ?? 0) / 1000;
