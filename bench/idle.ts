@@ -2,9 +2,9 @@
 // layout, paint, and every task together) at the real one-second period, from Chromium's own
 // trace. Nothing runs in the page while it is counted: the harness only waits.
 //
-//   const work = await idleWork(page);                 // ms per second, by kind
-//   const baseline = await idleTimerWork(chromium, data); // the same for an idle timer page
-//   console.log(describeWork(work...)), see reportWork
+//   const work = await idleWork(page);                      // ms per second, by kind
+//   const baseline = await idleTimerWork(chromium, data);   // the same, an idle timer page
+//   reportWork("main page", [work], "an idle timer page", [baseline], "≤ 1 ms/s");
 import type { RawChromium, RawPage } from "./cdp";
 import { IDLE_TIMER_PAGE, type LauncherData, VIEWPORT } from "./fixture";
 import { median, sleep, spread } from "./measure";
@@ -57,15 +57,17 @@ export async function idleTimerWork(chromium: RawChromium, data: LauncherData): 
 
 const perSecondText = (n: number) => `${n.toFixed(2)} ms/s`;
 
-/** "2.40 ms/s (2.10–2.90 ms/s): script 0.37, style 0.80, layout 0.50, paint 0.60" */
+/** "2.40 ms/s (2.10–2.90 ms/s) (medians: script 0.37, style 0.80, layout 0.50, paint 0.60, other 0.10)" */
 export function describeWork(runs: Work[]): string {
   const kinds = WORK_KINDS.map(
     (kind) => `${kind} ${median(runs.map((w) => w[kind])).toFixed(2)}`,
   ).join(", ");
+  // The rest of the tasks: the scheduler's and the frame's own work, hit tests, messages.
+  const other = median(runs.map((w) => w.total - WORK_KINDS.reduce((sum, k) => sum + w[k], 0)));
   return `${spread(
     runs.map((w) => w.total),
     perSecondText,
-  )} (medians: ${kinds})`;
+  )} (medians: ${kinds}, other ${other.toFixed(2)})`;
 }
 
 /** One figure line: all main-thread work per second of `measured` next to `baseline`'s, and their ratio. */

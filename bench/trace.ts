@@ -28,7 +28,10 @@ export interface TraceEvent {
   tid: number;
   /** Microseconds. */
   ts: number;
+  /** Wall-clock duration, µs: with the waits and the time the machine gave other processes. */
   dur?: number;
+  /** The thread's own time, µs: what it spent working. */
+  tdur?: number;
   args?: {
     name?: string;
     data?: Record<string, unknown>;
@@ -121,6 +124,15 @@ const KINDS: Record<string, Kind> = {
   ParseAuthorStyleSheet: "style",
   Layout: "layout",
   UpdateLayerTree: "layout",
+  "LocalFrameView::RunStyleAndLayoutLifecyclePhases": "layout",
+  "LocalFrameView::layout": "layout",
+  "LocalFrameView::performLayout": "layout",
+  "LocalFrameView::performPostLayoutTasks": "layout",
+  "LocalFrameView::RunCompositingInputsLifecyclePhase": "paint",
+  "LocalFrameView::RunPrePaintLifecyclePhase": "paint",
+  "LocalFrameView::RunPaintLifecyclePhase": "paint",
+  "LayerTreeHost::DoUpdateLayers": "paint",
+  "ProxyMain::BeginMainFrame::commit": "paint",
   PrePaint: "paint",
   Paint: "paint",
   PaintImage: "paint",
@@ -133,8 +145,10 @@ const KINDS: Record<string, Kind> = {
 };
 
 /**
- * The main thread's work between `from` and `to` (µs, trace clock), by kind. Events are complete
- * events ("X") nested by time, as one thread's are; a task counts when it starts in the stretch.
+ * The main thread's work between `from` and `to` (µs, trace clock), by kind, in the thread's own
+ * time (a busy machine stretches the wall-clock durations, and a frame's commit mostly waits for
+ * the compositor). Events are complete events ("X") nested by time, as one thread's are; a task
+ * counts when it starts in the stretch.
  */
 export function mainThreadWork(
   events: TraceEvent[],
@@ -159,15 +173,16 @@ export function mainThreadWork(
   const open: { end: number; kind: Kind | undefined }[] = [];
   for (const e of own) {
     const end = e.ts + (e.dur ?? 0);
+    const cost = (e.tdur ?? e.dur ?? 0) / 1000;
     while (open.length > 0 && open[open.length - 1].end <= e.ts) open.pop();
     const outer = open[open.length - 1]?.kind;
     const kind = KINDS[e.name] ?? outer;
     // What runs with nothing around it is a task of the thread.
-    if (open.length === 0) work.total += (e.dur ?? 0) / 1000;
+    if (open.length === 0) work.total += cost;
     if (kind !== outer) {
       // This event's time moves from the kind around it to its own.
-      if (kind) work[kind] += (e.dur ?? 0) / 1000;
-      if (outer) work[outer] -= (e.dur ?? 0) / 1000;
+      if (kind) work[kind] += cost;
+      if (outer) work[outer] -= cost;
     }
     open.push({ end, kind });
   }
