@@ -29,6 +29,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
+/** The commands started and not yet stopped: an interrupted bench stops them on its way out. */
+const running = new Set<ChildProcess>();
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    for (const child of running) signalGroup(child, "SIGTERM");
+    process.exit(130);
+  });
+}
+
 /** Stops every process of the group `child` leads, and waits until none is left. */
 async function stopGroup(child: ChildProcess): Promise<void> {
   signalGroup(child, "SIGTERM");
@@ -38,6 +47,7 @@ async function stopGroup(child: ChildProcess): Promise<void> {
       break;
     }
   }
+  running.delete(child);
 }
 
 /** Milliseconds from starting `argv` to its first line on standard output (the URL), or to its exit. */
@@ -51,8 +61,10 @@ async function startTime(
     cwd: CHECKOUT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    // A process group of its own, so that the host under npm stops with it.
     detached: true,
   });
+  running.add(child);
   let stdout = "";
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
