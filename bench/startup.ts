@@ -21,8 +21,10 @@ const CHECKOUT = REPO_ROOT.replace(/\/$/, "");
 
 /** Sends `signal` to every process of `child`'s group, if any is left; whether one was. */
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
+  // Without a pid it never started (and -0 would be this bench's own group).
+  if (!child.pid) return false;
   try {
-    process.kill(-(child.pid ?? 0), signal);
+    process.kill(-child.pid, signal);
     return true;
   } catch {
     return false;
