@@ -31,10 +31,10 @@ describe("the catalogue", () => {
         "fixture.late.desktop",
         `[Desktop Entry]\nType=Application\nName=Late\nExec=sh -c ${execArgument(command)}\n`,
       );
-      await expect.poll(names, { timeout: 4000 }).toEqual(["App 01", "App 02", "Late"]);
+      await expect.poll(names).toEqual(["App 01", "App 02", "Late"]);
 
       await rm(join(xdg.dataDir, "applications", "fixture.app01.desktop"));
-      await expect.poll(names, { timeout: 4000 }).toEqual(["App 02", "Late"]);
+      await expect.poll(names).toEqual(["App 02", "Late"]);
       // The scans were the quiet ones: no notice came up.
       expect(await launcher.page.getByRole("status").count()).toBe(0);
     } finally {

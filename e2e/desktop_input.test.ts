@@ -236,7 +236,7 @@ describe("long press and dialogs by keyboard and mouse", () => {
           document.getElementById(element.getAttribute("aria-describedby") ?? "")?.innerText,
       );
       expect(description?.trim()).toBe(
-        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
+        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.\n\n3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
       );
       // The ring around the focused action stands out from the light card (3:1 at least), in
       // the dark theme's white text colour too.

@@ -135,8 +135,10 @@ describe("the home screen", () => {
       for (const size of [{ width: 1280, height: 800 }, VIEWPORT]) {
         await page.setViewportSize(size);
         await framesDrawn();
-        // The settings icon stays 12 px inside the right edge; the wallpaper is as wide as the window.
-        expect(await drawn()).toEqual({ settingsRight: size.width - 12, wallpaper: size.width });
+        // The settings icon stays 12 px inside the right edge of the page's column (the window's
+        // own edge in a phone-wide window); the wallpaper is as wide as the window.
+        const columnRight = size.width - Math.max(0, (size.width - 480) / 2);
+        expect(await drawn()).toEqual({ settingsRight: columnRight - 12, wallpaper: size.width });
       }
       await expectAccessible(page, "the main page after a resize");
     } finally {

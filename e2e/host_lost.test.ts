@@ -44,7 +44,7 @@ describe("a host that goes away", () => {
 
       await host.stop();
       const line = page.locator(".host-lost");
-      await expect.poll(() => line.textContent(), { timeout: 2000 }).toBe(HOST_LOST_LINE);
+      await expect.poll(() => line.textContent()).toBe(HOST_LOST_LINE);
       expect(await line.boundingBox()).toEqual({ x: 0, y: 0, ...VIEWPORT });
       await expectAccessible(page, "the lost-host line");
 

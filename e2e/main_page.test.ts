@@ -1,8 +1,11 @@
-import { rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoxKey, BoxValue } from "../src/store/types";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
+import { FIRST_START } from "../test/support/first_start";
 import { launchBrowser } from "./support/browser";
 import {
   type Launcher,
@@ -127,10 +130,16 @@ async function withRestarts(
     /** Stops the running launcher, if any, and starts it again on the same store and tree. */
     restart: (options?: LauncherOptions) => Promise<Launcher>;
   }) => Promise<void>,
+  /** What the store holds before the first start; without it, the first start is a fresh one. */
+  seed?: [BoxKey, BoxValue][],
 ): Promise<void> {
   const xdg = await makeXdgFixture({ apps });
   let current: Launcher | undefined;
   let dataDir: string | undefined;
+  if (seed) {
+    dataDir = await mkdtemp(join(tmpdir(), "brindlow-e2e-main-"));
+    await putIntoStore(dataDir, seed);
+  }
   const start = async (options: LauncherOptions = {}) => {
     current = await startLauncher(browser, { ...options, xdg, dataDir });
     dataDir = current.dataDir;
@@ -305,34 +314,34 @@ describe("the main page's home slots", () => {
     });
   });
 
-  it("shows the old choices again when the slot count goes from 6 to 4 and back", async () => {
-    await withRestarts([MAIL, MAPS, NOTES], async ({ start, stop, restart }) => {
-      let launcher = await start();
-      await firstWritesLanded(launcher);
-      await stop();
-      await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
-      launcher = await restart();
-      await expect.poll(() => slotLabels(launcher.page)).toHaveLength(6);
-      await chooseApp(launcher.page, 4, "Mail");
-      await chooseApp(launcher.page, 5, "Notes");
-      await expect
-        .poll(() => slotLabels(launcher.page))
-        .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
+  it("keeps the choices of hidden slots in the file when the slot count goes from 6 to 4", async () => {
+    // That they show again at 6 is the slot rows' own rule, checked against the in-memory store;
+    // here the real file keeps them across a restart.
+    await withRestarts(
+      [MAIL, MAPS, NOTES],
+      async ({ stop, start, restart }) => {
+        let launcher = await start();
+        await expect.poll(() => slotLabels(launcher.page)).toHaveLength(6);
+        await chooseApp(launcher.page, 4, "Mail");
+        await chooseApp(launcher.page, 5, "Notes");
+        await expect
+          .poll(() => slotLabels(launcher.page))
+          .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
 
-      await stop();
-      await putIntoStore(launcher.dataDir, [["homeApps", 4]]);
-      launcher = await restart();
-      await expect
-        .poll(() => slotLabels(launcher.page))
-        .toEqual(["App 1", "App 2", "App 3", "App 4"]);
-
-      await stop();
-      await putIntoStore(launcher.dataDir, [["homeApps", 6]]);
-      launcher = await restart();
-      await expect
-        .poll(() => slotLabels(launcher.page))
-        .toEqual(["App 1", "App 2", "App 3", "App 4", "Mail", "Notes"]);
-    });
+        await stop();
+        await putIntoStore(launcher.dataDir, [["homeApps", 4]]);
+        launcher = await restart();
+        await expect
+          .poll(() => slotLabels(launcher.page))
+          .toEqual(["App 1", "App 2", "App 3", "App 4"]);
+        const stored = await storeValues(launcher.dataDir);
+        expect([stored.get(4), stored.get(5)].map((record) => (record as unknown[])[1])).toEqual([
+          MAIL.id,
+          NOTES.id,
+        ]);
+      },
+      [...FIRST_START, ["homeApps", 6]],
+    );
   });
 });
 
@@ -456,7 +465,7 @@ describe("the main page's clock block", () => {
       const dialog = page.getByRole("alertdialog");
       await expect(dialog.getByText("How to use?").isVisible()).resolves.toBe(true);
       expect(await dialog.innerText()).toContain(
-        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.",
+        "1. Long press the app name on homescreen to place an app there.\n\n2. Long press the empty space to open settings.\n\n3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
       );
       await page.keyboard.press("Enter");
       await dialog.waitFor({ state: "detached" });

@@ -11,7 +11,7 @@ import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
 import { type Launcher, MAIL, MAPS, NOTES, startLauncher } from "./support/launcher";
 import { putIntoStore, storeValues } from "./support/store_file";
-import { fingerDoubleTap } from "./support/touch";
+import { fingerDoubleTapAt } from "./support/touch";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -156,13 +156,33 @@ describe("the restricted-apps editor", () => {
       const entry = page.getByTestId("setting-restricted");
       await entry.waitFor();
       const box = await entry.boundingBox();
-      await fingerDoubleTap(page, entry);
+      if (!box) throw new Error("The row Edit Restricted Apps has no box.");
+      // Where, within the row, the editor will have a switch: rows have gaps between them, and
+      // the tap must land on one of the switches.
+      await entry.click();
       const editor = page.locator('[data-screen="restricted-editor"]');
+      await editor.getByRole("switch", { name: "App 00" }).waitFor();
+      const switchSpans = await editor
+        .getByRole("switch")
+        .evaluateAll((rows) =>
+          rows.map((row) => row.getBoundingClientRect()).map((r) => [r.top, r.bottom]),
+        );
+      const span = switchSpans.find(
+        ([top, bottom]) => bottom > box.y + 4 && top < box.y + box.height - 4,
+      );
+      if (!span) throw new Error("No switch of the editor lies under the row that opens it.");
+      const point = {
+        x: box.x + box.width / 2,
+        y: (Math.max(span[0], box.y) + Math.min(span[1], box.y + box.height)) / 2,
+      };
+      await page.keyboard.press("Escape");
+      await editor.waitFor({ state: "detached" });
+      await fingerDoubleTapAt(page, point);
       await editor.getByRole("switch", { name: "App 00" }).waitFor();
       // A switch lies where the second tap landed.
       const under = await page.evaluate(
         ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="switch"]')?.textContent,
-        { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 },
+        point,
       );
       expect(under).toMatch(/^App \d\d$/);
       // A tap of its own still switches; nothing else was switched before it.

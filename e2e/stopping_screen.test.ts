@@ -220,6 +220,7 @@ describe("the pause screen's timeline", () => {
           breathing: style(".pause-breathing"),
           think: style(".pause-decision .pause-think"),
           quote: style(".pause-decision .pause-quote"),
+          line: style(".pause-decision .pause-record-line"),
           stay: style(".pause-decision .pause-stay"),
           area: style(".pause-decision .pause-continue-area"),
           proceed: style(".pause-decision .pause-continue"),
@@ -241,6 +242,13 @@ describe("the pause screen's timeline", () => {
         color: white,
         align: "center",
       });
+      // The record line: the quote's face at 14, white at 80 %.
+      expect(look.line).toMatchObject({
+        text: "1st pause today",
+        font: "400 14px Montserrat",
+        color: "rgba(255, 255, 255, 0.8)",
+        align: "center",
+      });
       expect(look.stay).toMatchObject({
         text: "Don't Need it Now",
         color: "rgb(0, 0, 0)",
@@ -256,10 +264,12 @@ describe("the pause screen's timeline", () => {
       // Only the text itself responds: it is narrower and lower than its area.
       expect(look.proceed.box[2]).toBeLessThan(280);
       expect(look.proceed.box[3]).toBeLessThan(50);
-      // Top to bottom: a third of the height, the title, the quote, 200, the button, the text's area.
+      // Top to bottom: a third of the height, the title, the quote, 8 and the record line, 200,
+      // the button, the text's area.
       expect(look.think.box[1]).toBe(Math.round(FULL / 3));
       expect(look.quote.box[1]).toBe(look.think.box[1] + look.think.box[3]);
-      expect(look.stay.box[1]).toBe(look.quote.box[1] + look.quote.box[3] + 200);
+      expect(look.line.box[1]).toBe(look.quote.box[1] + look.quote.box[3] + 8);
+      expect(look.stay.box[1]).toBe(look.line.box[1] + look.line.box[3] + 200);
       expect(look.area.box[1]).toBe(look.stay.box[1] + 50);
       expect(look.stay.box[0]).toBe((VIEWPORT.width - 280) / 2);
       // The diagonal gradient runs corner to corner; the sheet's from its top edge to its bottom.
@@ -378,13 +388,13 @@ describe("the pause screen's ways out", () => {
     });
   });
 
-  it("is used with the keyboard: Tab reaches both buttons, Enter and Space act", async () => {
+  it("is used with the keyboard: the focus on the first button, Tab reaches the second, Space acts", async () => {
     await withPause(async ({ launcher, page, at, tap }) => {
       // While the decision layer is hidden there is nothing to reach, for keys or screen readers.
       await at(2000);
       expect(await pauseScreen(page).getByRole("button").count()).toBe(0);
       await at(5600);
-      await page.keyboard.press("Tab");
+      // The decision layer starts with the keyboard on the choice that does not open the app.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
         "Don't Need it Now",
       );

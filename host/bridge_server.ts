@@ -6,6 +6,7 @@ import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
+  MAX_FILE_CHUNK_BYTES,
   type MethodName,
   type Methods,
   OPEN_HELLO_ID,
@@ -168,10 +169,42 @@ function wireError(error: unknown, report: (line: string) => void): WireError {
   return { kind: "platform", code: "EINTERNAL", message: `The launcher's host failed: ${message}` };
 }
 
+/** Requests one connection may have running at once; later ones wait, unread, in its socket. */
+export const MAX_REQUESTS_IN_FLIGHT = 64;
+
+/**
+ * Reply bytes one connection may have on their way at once: replies sent but not yet taken by
+ * the socket, and the bytes that the requests running will answer with. While a connection is
+ * at this, no request of it starts: a window that stops reading holds at most this much of the
+ * host's memory, not a reply per request it sent.
+ */
+export const MAX_REPLY_BYTES_WAITING = 32 * 1024 * 1024;
+
+/** The bytes a request's reply will carry, as far as its parameters say: a read's length, a store's first chunk. */
+function replySize(method: string, params: Record<string, unknown>): number {
+  if (method === "file.read" && typeof params.length === "number")
+    return Math.min(Math.max(params.length, 0), MAX_FILE_CHUNK_BYTES);
+  if (method === "file.openStore" || method === "file.openDocumentsStore")
+    return MAX_FILE_CHUNK_BYTES;
+  return 0;
+}
+
+interface Waiting {
+  id: number;
+  handler: Handler;
+  params: Record<string, unknown>;
+  size: number;
+}
+
 /**
  * Serves one window's connection until it closes; then its files close and its lock goes. With
  * `openStore` (the socket's address asked for it), the hello and that store of the documents
  * directory are answered at once, unasked, under their reserved ids.
+ *
+ * The work one connection makes the host do is bounded: at most `MAX_REQUESTS_IN_FLIGHT`
+ * requests run at once and none starts while `MAX_REPLY_BYTES_WAITING` of its replies are on
+ * their way; meanwhile its socket is not read, so what it sends waits in the window, not here.
+ * What a closed connection had waiting is dropped.
  */
 export function serveBridge(
   socket: WebSocket,
@@ -181,29 +214,87 @@ export function serveBridge(
 ): void {
   // Looked up by the name a message carries: any method's handler, with its parameters unchecked.
   const table: Record<string, Handler> = handlers(services);
+  let running = 0;
+  /** Reply bytes reserved by the requests running and held by replies not yet taken by the socket. */
+  let replyBytes = 0;
+  let waiting: Waiting[] = [];
+  let closed = false;
+
   const send = (reply: { id: number | null; result?: unknown; error?: WireError }) => {
-    if (socket.readyState !== socket.OPEN) return;
+    if (closed || socket.readyState !== socket.OPEN) return;
     // Sized up front for file contents (a read, or a store's bytes), so that the encoder does not
     // grow its buffer step by step.
     const result = reply.result;
     const contents =
       result instanceof Uint8Array ? result : (result as { bytes?: unknown } | undefined)?.bytes;
-    const bytes = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
-    socket.send(encode(reply, { initialBufferSize: bytes }));
+    const initial = contents instanceof Uint8Array ? contents.length + 1024 : 2048;
+    const bytes = encode(reply, { initialBufferSize: initial });
+    replyBytes += bytes.length;
+    socket.send(bytes, () => {
+      // Taken by the socket (or dropped with it): room for the next request's reply.
+      replyBytes -= bytes.length;
+      pump();
+    });
   };
   const refuse = (id: number | null, code: string, message: string) =>
     send({ id, error: { kind: "platform", code, message } });
-  const run = (id: number, handler: Handler, params: Record<string, unknown>) =>
+
+  const start = ({ id, handler, params, size }: Waiting) => {
+    running++;
+    replyBytes += size;
     // Inside a promise, so that a check that throws at once becomes an error reply too.
     Promise.resolve()
       .then(() => handler(params, files))
       .then(
-        (result) => send({ id, result: result ?? null }),
-        (error) => send({ id, error: wireError(error, services.report) }),
-      );
+        (result) => ({ id, result: result ?? null }),
+        (error) => ({ id, error: wireError(error, services.report) }),
+      )
+      .then((reply) => {
+        running--;
+        replyBytes -= size;
+        try {
+          send(reply);
+        } catch (error) {
+          // A result the encoder refuses: the window hears of it rather than waiting for good.
+          send({ id, error: wireError(error, services.report) });
+        }
+        pump();
+      });
+  };
+
+  /** Starts what waits while the bounds allow; reads the socket only while nothing waits. */
+  function pump(): void {
+    while (
+      !closed &&
+      waiting.length > 0 &&
+      running < MAX_REQUESTS_IN_FLIGHT &&
+      (replyBytes === 0 || replyBytes + waiting[0].size <= MAX_REPLY_BYTES_WAITING)
+    ) {
+      start(waiting.shift() as Waiting);
+    }
+    if (closed) return;
+    if (waiting.length > 0 && !socket.isPaused) socket.pause();
+    else if (waiting.length === 0 && socket.isPaused) socket.resume();
+  }
+
+  const enqueue = (
+    id: number,
+    handler: Handler,
+    params: Record<string, unknown>,
+    method: string,
+  ) => {
+    waiting.push({ id, handler, params, size: replySize(method, params) });
+    pump();
+  };
+
   if (openStore !== undefined) {
-    run(OPEN_HELLO_ID, table.hello, {});
-    run(OPEN_STORE_ID, table["file.openDocumentsStore"], { name: openStore });
+    enqueue(OPEN_HELLO_ID, table.hello, {}, "hello");
+    enqueue(
+      OPEN_STORE_ID,
+      table["file.openDocumentsStore"],
+      { name: openStore },
+      "file.openDocumentsStore",
+    );
   }
 
   socket.on("message", (data, isBinary) => {
@@ -248,10 +339,16 @@ export function serveBridge(
       refuse(requestId, ProtocolErrorCode.badParams, "params must be an object.");
       return;
     }
-    run(requestId, handler, params as Record<string, unknown>);
+    enqueue(requestId, handler, params as Record<string, unknown>, method as string);
   });
   socket.on("close", () => {
+    // What waited is dropped; what runs finishes, and its reply goes nowhere.
+    closed = true;
+    waiting = [];
     void files.end();
   });
-  socket.on("error", () => {});
+  // A connection that fails (a broken frame, a reset) closes next; the line says why it ended.
+  socket.on("error", (error) => {
+    services.report(`brindlow: a window's connection failed and is closed: ${error.message}\n`);
+  });
 }

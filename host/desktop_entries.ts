@@ -281,14 +281,27 @@ export function judgeEntry(
   };
 }
 
-/** Every desktop file under an applications folder: id → path. Missing folders give nothing. */
-async function desktopFilesIn(root: string): Promise<Map<string, string>> {
+/**
+ * Every desktop file under an applications folder: id → path. Missing folders give nothing; a
+ * folder that cannot be read is said on standard error. Each folder is entered once, however
+ * many links lead to it, so a link to a folder above it (a loop) lists nothing twice.
+ */
+async function desktopFilesIn(root: string, reporter: EntryReporter): Promise<Map<string, string>> {
   const found = new Map<string, string>();
+  /** Device and inode of every folder entered. */
+  const entered = new Set<string>();
   const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
     let children: import("node:fs").Dirent[];
     try {
+      const folder = await fs.stat(dir);
+      const identity = `${folder.dev}:${folder.ino}`;
+      if (entered.has(identity)) return;
+      entered.add(identity);
       children = await fs.readdir(dir, { withFileTypes: true });
-    } catch {
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR")
+        reporter.reportFolder(dir, (error as Error).message);
       return;
     }
     children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -324,6 +337,14 @@ export class EntryReporter {
   private readonly reported = new Set<string>();
   constructor(private readonly write: (line: string) => void = (l) => process.stderr.write(l)) {}
 
+  /** An applications folder that cannot be read, once per process like the entries. */
+  reportFolder(dir: string, reason: string): void {
+    const key = `${dir}\0${reason}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    this.write(`brindlow: skipping the applications folder ${dir}: ${reason}\n`);
+  }
+
   report(file: string, reason: string): void {
     const key = `${file}\0${reason}`;
     if (this.reported.has(key)) return;
@@ -343,7 +364,8 @@ export async function enumerateDesktopEntries(
 ): Promise<DesktopEntry[]> {
   const files = new Map<string, string>();
   for (const dir of applicationDirs(xdg)) {
-    for (const [id, path] of await desktopFilesIn(dir)) if (!files.has(id)) files.set(id, path);
+    for (const [id, path] of await desktopFilesIn(dir, reporter))
+      if (!files.has(id)) files.set(id, path);
   }
   const broken = (file: string, error: unknown) => {
     const reason =

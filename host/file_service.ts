@@ -1,6 +1,6 @@
 // The store's files for the bridge: only the store's own names inside the store's folder, through
 // NodeFileAccess, with the open files and the lock owned by the connection that asked for them.
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { MAX_FILE_CHUNK_BYTES, type Methods } from "../src/platform/protocol";
 import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
@@ -11,11 +11,19 @@ import {
   type OpenMode,
   type PreparedStore,
 } from "../src/store/file_access";
-import { BOX_EXTENSION, boxFileNames, COMPACTION_SUFFIX, LAUNCHER_BOX } from "../src/store/layout";
+import {
+  BOX_EXTENSION,
+  boxFileNames,
+  COMPACTION_SUFFIX,
+  isDamagedCopyName,
+  LAUNCHER_BOX,
+} from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 
 /** The only files the window may touch: the box file, its compaction file and its lock file. */
 export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
+const LOCK_FILE = boxFileNames(LAUNCHER_BOX).lock;
+const BOX_FILE = boxFileNames(LAUNCHER_BOX).box;
 
 /** No store file grows beyond this. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
@@ -26,16 +34,22 @@ const MODES = new Set<OpenMode>(["r", "r+", "w"]);
 export type MendReport = (line: string) => void;
 
 export class FileService {
+  /**
+   * The connection that holds the store's lock. The store's files are its alone: no other may
+   * change them, so one window cannot break the store of the window that holds it.
+   */
+  holder: FileSession | null = null;
+
   constructor(
     /** The store's folder, absolute and normalised. */
     readonly directory: string,
     private readonly files: FileAccess,
-    private readonly report: MendReport = () => {},
+    private readonly report: MendReport = (line) => process.stderr.write(line),
   ) {}
 
   /** The file operations of one bridge connection. */
   session(): FileSession {
-    return new FileSession(this.directory, this.files, this.report);
+    return new FileSession(this.directory, this.files, this.report, this);
   }
 }
 
@@ -62,20 +76,57 @@ export class FileSession {
   /** The path of each open handle, for what the host reports. */
   private readonly paths = new Map<number, string>();
   private readonly locks = new Map<number, FileLock>();
+  /** The handles opened for writing (the box file's from `openStore` too). */
+  private readonly writable = new Set<number>();
   private opening = 0;
   private closed = false;
+
+  /** The id of the store's lock, while this connection holds it. */
+  private storeLock: number | null = null;
 
   constructor(
     private readonly directory: string,
     private readonly files: FileAccess,
-    private readonly report: MendReport = () => {},
+    private readonly report: MendReport,
+    private readonly service: FileService,
   ) {}
 
-  /** The path itself when it is one of the store's files in the store's folder; else refused. */
+  /** Refuses a change to the store's files unless this connection holds the store's lock. */
+  private holding(what: string): void {
+    if (this.service.holder === this && this.storeLock !== null) return;
+    throw new FileError(
+      "ELOCKED",
+      this.service.holder
+        ? `Another window has the settings open; only that window may ${what}.`
+        : `Only the window that holds the settings store's lock may ${what}; open the store first.`,
+    );
+  }
+
+  private takeStoreLock(id: number, lock: FileLock): void {
+    this.locks.set(id, lock);
+    this.storeLock = id;
+    this.service.holder = this;
+  }
+
+  private dropStoreLock(): void {
+    this.storeLock = null;
+    if (this.service.holder === this) this.service.holder = null;
+  }
+
+  /**
+   * The path itself when it is one of the store's files in the store's folder (a kept copy of a
+   * damaged box file among them); else refused.
+   */
   private storeFile(path: unknown): string {
     for (const name of STORE_FILES) if (path === join(this.directory, name)) return path;
+    if (
+      typeof path === "string" &&
+      dirname(path) === this.directory &&
+      isDamagedCopyName(basename(path), BOX_FILE)
+    )
+      return path;
     refuse(
-      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
+      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}, and copies of a damaged ${BOX_FILE}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
     );
   }
 
@@ -93,6 +144,15 @@ export class FileSession {
     const handle = typeof id === "number" ? this.handles.get(id) : undefined;
     if (!handle)
       throw new FileError("EBADF", "That file is not open (it was closed, or never opened).");
+    return handle;
+  }
+
+  /** A handle this connection opened for writing, while it still holds the store. */
+  private writableHandle(id: unknown, what: string): FileHandle {
+    const handle = this.handle(id);
+    this.holding(what);
+    if (!this.writable.has(id as number))
+      throw new FileError("EBADF", "That file was opened for reading only.");
     return handle;
   }
 
@@ -128,10 +188,11 @@ export class FileSession {
     const handle = this.nextId++;
     this.handles.set(handle, prepared.box);
     this.paths.set(handle, paths.box);
+    this.writable.add(handle);
     if (prepared.recovery === "compaction deleted")
       this.reportDroppedCompaction(paths.compaction, compactionSize);
     const lock = this.nextId++;
-    this.locks.set(lock, prepared.lock);
+    this.takeStoreLock(lock, prepared.lock);
     return {
       lock,
       handle,
@@ -157,6 +218,7 @@ export class FileSession {
     const file = this.storeFile(path);
     if (!MODES.has(mode as OpenMode))
       throw new FileError("EINVAL", `Unknown open mode ${JSON.stringify(mode)}.`);
+    if (mode !== "r") this.holding("open the settings files for writing");
     // Opens still under way count too, or requests sent all at once would pass the limit together.
     if (this.handles.size + this.opening >= MAX_OPEN_FILES)
       throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
@@ -175,6 +237,11 @@ export class FileSession {
     const id = this.nextId++;
     this.handles.set(id, handle);
     this.paths.set(id, file);
+    if (mode !== "r") this.writable.add(id);
+    if (mode === "w" && isDamagedCopyName(basename(file), BOX_FILE))
+      this.report(
+        `brindlow: ${join(this.directory, BOX_FILE)} is damaged with intact frames after the damage; keeping all of it as ${file} before the damaged part is cut off.\n`,
+      );
     return id;
   }
 
@@ -195,7 +262,7 @@ export class FileSession {
   }
 
   write(id: unknown, position: unknown, data: unknown): Promise<void> {
-    const handle = this.handle(id);
+    const handle = this.writableHandle(id, "write to the settings files");
     const at = offset(position, "position");
     if (!(data instanceof Uint8Array)) throw new FileError("EINVAL", "data must be bytes.");
     if (data.length > MAX_FILE_CHUNK_BYTES || at + data.length > MAX_STORE_FILE_BYTES)
@@ -203,22 +270,43 @@ export class FileSession {
     return handle.write(data, at);
   }
 
-  /** Copies `[offset, length]` ranges of one open file into another, here on the host. */
-  copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
+  /**
+   * Copies `[offset, length]` ranges of one open file into another, here on the host. The ranges
+   * must lie inside the source, in order and without overlapping, so a copy writes no more than
+   * the source holds; and the target is never the source itself.
+   */
+  async copyRanges(from: unknown, to: unknown, ranges: unknown): Promise<number> {
     const source = this.handle(from);
-    const target = this.handle(to);
+    const target = this.writableHandle(to, "copy into the settings files");
+    if (from === to || this.paths.get(from as number) === this.paths.get(to as number))
+      throw new FileError("EINVAL", "A copy's source and target must be different files.");
     if (!Array.isArray(ranges))
       throw new FileError("EINVAL", "ranges must be a list of [offset, length] pairs.");
-    let total = 0;
     const checked = ranges.map((range: unknown) => {
       if (!Array.isArray(range) || range.length !== 2)
         throw new FileError("EINVAL", "Each range is an [offset, length] pair.");
-      const length = offset(range[1], "A range's length");
-      total += length;
-      return { offset: offset(range[0], "A range's offset"), length };
+      return {
+        offset: offset(range[0], "A range's offset"),
+        length: offset(range[1], "A range's length"),
+      };
     });
-    if (total > MAX_STORE_FILE_BYTES)
-      throw new FileError("E2BIG", "The copy is too large for the store.");
+    const size = await source.size();
+    let end = 0;
+    for (const range of checked) {
+      if (range.offset < end)
+        throw new FileError(
+          "EINVAL",
+          `The ranges of a copy must be in order and must not overlap: one starts at ${range.offset}, before the end of the one before it (${end}).`,
+        );
+      end = range.offset + range.length;
+      // Worded as the copy itself words it (compaction's "file ended unexpectedly").
+      if (end > size)
+        throw new FileError(
+          "ENODATA",
+          `The box cannot be compacted because its file ended unexpectedly at byte ${size} ` +
+            `(a frame runs to byte ${end}).`,
+        );
+    }
     return copyRangesThrough(source, target, checked);
   }
 
@@ -228,7 +316,7 @@ export class FileSession {
    * read on the host's standard error what went, and where.
    */
   async truncate(id: unknown, length: unknown): Promise<void> {
-    const handle = this.handle(id);
+    const handle = this.writableHandle(id, "truncate the settings files");
     const to = offset(length, "length");
     const size = await handle.size();
     await handle.truncate(to);
@@ -260,15 +348,19 @@ export class FileSession {
     const handle = this.handle(id);
     this.handles.delete(id as number);
     this.paths.delete(id as number);
+    this.writable.delete(id as number);
     await handle.close();
   }
 
   rename(from: unknown, to: unknown): Promise<void> {
-    return this.files.rename(this.storeFile(from), this.storeFile(to));
+    const [source, target] = [this.storeFile(from), this.storeFile(to)];
+    this.holding("rename the settings files");
+    return this.files.rename(source, target);
   }
 
   async delete(path: unknown): Promise<void> {
     const file = this.storeFile(path);
+    this.holding("delete the settings files");
     // The store deletes a compaction file only when it finds one unfinished beside its box file.
     const compaction = file.endsWith(`${BOX_EXTENSION}${COMPACTION_SUFFIX}`)
       ? await this.sizeOf(file)
@@ -290,16 +382,29 @@ export class FileSession {
     }
   }
 
+  /** Takes the store's lock: only its lock file can be locked, and only while no window holds it. */
   async lock(path: unknown): Promise<number> {
     const file = this.storeFile(path);
+    if (file !== join(this.directory, LOCK_FILE))
+      refuse(`Only the store's lock file ${LOCK_FILE} can be locked, not ${JSON.stringify(path)}.`);
+    if (this.service.holder)
+      throw new FileError(
+        "ELOCKED",
+        `${file} is locked: ${this.service.holder === this ? "this window holds it already" : "another window has this store open"}.`,
+      );
     this.live();
     const lock = await this.files.lock(file);
-    if (this.closed) {
-      await lock.release().catch(() => {});
-      throw new FileError("EBADF", "The connection closed while the lock was taken.");
+    if (this.closed || this.service.holder) {
+      await lock.release().catch((error) => this.reportLeft(file, error));
+      throw new FileError(
+        this.closed ? "EBADF" : "ELOCKED",
+        this.closed
+          ? "The connection closed while the lock was taken."
+          : `${file} is locked: another window has this store open.`,
+      );
     }
     const id = this.nextId++;
-    this.locks.set(id, lock);
+    this.takeStoreLock(id, lock);
     return id;
   }
 
@@ -307,7 +412,12 @@ export class FileSession {
     const lock = typeof id === "number" ? this.locks.get(id) : undefined;
     if (!lock) throw new FileError("EBADF", "That lock is not held by this window.");
     this.locks.delete(id as number);
+    if (id === this.storeLock) this.dropStoreLock();
     await lock.release();
+  }
+
+  private reportLeft(file: string, error: unknown): void {
+    this.report(`brindlow: releasing a lock on ${file} failed: ${(error as Error).message}\n`);
   }
 
   /** Closes every file and releases every lock of the connection. */
@@ -317,7 +427,9 @@ export class FileSession {
     const locks = [...this.locks.values()];
     this.handles.clear();
     this.paths.clear();
+    this.writable.clear();
     this.locks.clear();
+    this.dropStoreLock();
     await Promise.allSettled([...handles.map((h) => h.close()), ...locks.map((l) => l.release())]);
   }
 }

@@ -1,7 +1,7 @@
 // File access on the local disk, with a real OS lock (flock) that the kernel releases when the
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
 import { constants, promises as fs, type Stats } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import fsExt from "fs-ext";
 import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
@@ -14,6 +14,7 @@ import {
   type PreparedStore,
   type StorePaths,
 } from "../src/store/file_access";
+import { DAMAGED_COPIES_KEPT, DAMAGED_COPY_MARK, isDamagedCopyName } from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
@@ -51,15 +52,18 @@ async function syncFolder(path: string): Promise<void> {
 }
 
 /**
- * Opens `path` with `flags`; the "w" ones create and truncate it, and a file this creates is
- * private to the user (0600 regardless of the umask) while one that exists keeps its mode.
+ * Creates `path` exclusively with `create` and private to the user (0600 regardless of the
+ * umask), or, when it exists, opens it with `existing`. A file deleted between the two is created
+ * (privately) on the next round rather than by `existing` with the umask's mode.
  */
-async function openCreating(path: string, flags: string): Promise<fs.FileHandle> {
-  if (!flags.startsWith("w")) return fs.open(path, flags);
-  const exclusive = `wx${flags.slice(1)}`;
+async function createPrivateOrOpen(
+  path: string,
+  create: string | number,
+  existing: () => Promise<fs.FileHandle>,
+): Promise<fs.FileHandle> {
   for (;;) {
     try {
-      const handle = await fs.open(path, exclusive, PRIVATE_FILE);
+      const handle = await fs.open(path, create, PRIVATE_FILE);
       await handle.chmod(PRIVATE_FILE).catch(async (error) => {
         await handle.close();
         throw error;
@@ -68,19 +72,28 @@ async function openCreating(path: string, flags: string): Promise<fs.FileHandle>
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    // It exists: open it without creating, so that a file deleted meanwhile is created (privately)
-    // on the next round rather than here with the umask's mode.
     try {
-      const handle = await fs.open(path, "r+");
-      await handle.truncate(0).catch(async (error) => {
-        await handle.close();
-        throw error;
-      });
-      return handle;
+      return await existing();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
+}
+
+/**
+ * Opens `path` with `flags`; the "w" ones create and truncate it, and a file this creates is
+ * private to the user (0600 regardless of the umask) while one that exists keeps its mode.
+ */
+async function openCreating(path: string, flags: string): Promise<fs.FileHandle> {
+  if (!flags.startsWith("w")) return fs.open(path, flags);
+  return createPrivateOrOpen(path, `wx${flags.slice(1)}`, async () => {
+    const handle = await fs.open(path, "r+");
+    await handle.truncate(0).catch(async (error) => {
+      await handle.close();
+      throw error;
+    });
+    return handle;
+  });
 }
 
 function fileError(error: unknown, what: string): FileError {
@@ -104,10 +117,40 @@ function flockExclusiveNoWait(fd: number): Promise<void> {
   });
 }
 
+/**
+ * Deletes all but the newest `DAMAGED_COPIES_KEPT` kept copies of the damaged box file that
+ * `copy` is one of, newest by modification time. A copy that cannot be deleted is said on
+ * standard error and stays.
+ */
+async function pruneDamagedCopies(copy: string): Promise<void> {
+  const folder = dirname(copy);
+  const name = basename(copy);
+  const boxFile = name.slice(0, name.indexOf(DAMAGED_COPY_MARK));
+  const copies = (await fs.readdir(folder)).filter((n) => isDamagedCopyName(n, boxFile));
+  if (copies.length <= DAMAGED_COPIES_KEPT) return;
+  const dated = await Promise.all(
+    copies.map(async (n) => ({ n, mtime: (await fs.stat(join(folder, n))).mtimeMs })),
+  );
+  dated.sort((a, b) => b.mtime - a.mtime || (a.n < b.n ? 1 : -1));
+  for (const { n } of dated.slice(DAMAGED_COPIES_KEPT)) {
+    // The copy just written is the newest: it is never among these.
+    if (n === name) continue;
+    await fs
+      .unlink(join(folder, n))
+      .catch((error: Error) =>
+        process.stderr.write(
+          `brindlow: could not delete the old copy ${join(folder, n)}: ${error.message}\n`,
+        ),
+      );
+  }
+}
+
 class NodeFileHandle implements FileHandle {
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly path: string,
+    /** A kept copy of a damaged box file, just created: closing it makes room among the copies. */
+    private readonly newDamagedCopy = false,
   ) {}
 
   size(): Promise<number> {
@@ -160,7 +203,10 @@ class NodeFileHandle implements FileHandle {
   }
 
   close(): Promise<void> {
-    return attempt(`Closing ${this.path}`, () => this.handle.close());
+    return attempt(`Closing ${this.path}`, async () => {
+      await this.handle.close();
+      if (this.newDamagedCopy) await pruneDamagedCopies(this.path);
+    });
   }
 }
 
@@ -195,7 +241,13 @@ export class NodeFileAccess implements FileAccess {
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return attempt(
       `Opening ${path}`,
-      async () => new NodeFileHandle(await openCreating(path, FLAGS[mode]), path),
+      async () =>
+        new NodeFileHandle(
+          await openCreating(path, FLAGS[mode]),
+          path,
+          mode === "w" &&
+            isDamagedCopyName(basename(path), basename(path).split(DAMAGED_COPY_MARK)[0]),
+        ),
     );
   }
 
@@ -237,8 +289,21 @@ export class NodeFileAccess implements FileAccess {
   }
 }
 
+/**
+ * Opens the lock file, creating it private to the user if it is missing. Never with truncation
+ * (a lock asked for on the wrong file must not empty it) and never through a symbolic link.
+ */
+function openLockFile(path: string): Promise<fs.FileHandle> {
+  return createPrivateOrOpen(
+    path,
+    constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    // A flock needs no write access: read only, the file cannot be changed through it.
+    () => fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW),
+  );
+}
+
 async function lockOnce(path: string): Promise<fs.FileHandle> {
-  const handle = await attempt(`Opening the lock file ${path}`, () => openCreating(path, "w"));
+  const handle = await attempt(`Opening the lock file ${path}`, () => openLockFile(path));
   try {
     await flockExclusiveNoWait(handle.fd);
     return handle;

@@ -5,12 +5,13 @@ import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { encode } from "@msgpack/msgpack";
 import { type WebSocket, WebSocketServer } from "ws";
-import { LAUNCH_PATH, MAX_LAUNCH_CODE_BYTES } from "../src/platform/launch_code";
 import {
   BRIDGE_PATH,
   CLOSE_TOO_MANY,
   type HostEvent,
+  LAUNCH_PATH,
   MAX_CONNECTIONS,
+  MAX_LAUNCH_CODE_BYTES,
   MAX_MESSAGE_BYTES,
   OPEN_QUERY,
 } from "../src/platform/protocol";

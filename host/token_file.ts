@@ -3,7 +3,7 @@
 // the user (0600) and never followed through a symbolic link; one that others could have read is
 // replaced rather than trusted.
 import { constants, promises as fs } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { newToken } from "./security";
 
 /** The token's file in the data directory; not one of the store's files, so the bridge never serves it. */
@@ -43,7 +43,10 @@ async function readKept(path: string): Promise<{ token: string } | { problem: st
   }
 }
 
-/** Writes `token` to `path` in one step (a private temporary file renamed over it). */
+/**
+ * Writes `token` to `path` in one step (a private temporary file renamed over it), then syncs the
+ * folder: until its entry is on the disk, a power cut could bring back the token just replaced.
+ */
 async function writeToken(path: string, token: string): Promise<void> {
   const temporary = `${path}.new`;
   await fs.rm(temporary, { force: true });
@@ -60,6 +63,12 @@ async function writeToken(path: string, token: string): Promise<void> {
     await handle.close();
   }
   await fs.rename(temporary, path);
+  const folder = await fs.open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /**

@@ -4,24 +4,29 @@
 //   npm run --silent box -- open FILE             the live entries in key order
 //   npm run --silent box -- get FILE KEY          the value under KEY
 //   npm run --silent box -- put FILE KEY VALUE    puts VALUE (JSON) under KEY
+//   npm run --silent box -- salvage DAMAGED NEW   the frames of DAMAGED that still check out, to NEW
 //
 // Standard output carries JSON lines only; errors are one line on standard error, exit code 2.
-import { readFile } from "node:fs/promises";
+import { type FileHandle, open, readFile } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { NodeFileAccess } from "../host/node_file_access";
 import { BoxFormatError, encodeFrame } from "../src/store/codec";
+import { loadCrc32 } from "../src/store/crc32";
 import type { FileAccess } from "../src/store/file_access";
 import { BOX_EXTENSION, COMPACTION_SUFFIX } from "../src/store/layout";
+import { salvageFrames } from "../src/store/resync";
 import { SettingsBox } from "../src/store/settings_box";
 import { type BoxKey, type BoxValue, type StoredValue, TextList } from "../src/store/types";
 import { walkFrames } from "../src/store/walk";
 
-export const USAGE = `usage: box <command> FILE [KEY [VALUE]]
+export const USAGE = `usage: box <command> FILE [KEY [VALUE]] | box salvage DAMAGED NEW
   dump FILE            every frame of FILE as it lies, then where the walk stopped (takes no lock)
   open FILE            the live entries in key order (recovers the file, takes the lock)
   get FILE KEY         the value under KEY as JSON; null and exit code 1 when absent
   put FILE KEY VALUE   puts the JSON VALUE under KEY and waits until it is written
+  salvage DAMAGED NEW  writes to the new file NEW every frame of DAMAGED that passes its checksum
+                       and decodes, reading on past damage; prints what it kept and skipped
 KEY: int:N is the integer key N, anything else a text key ("int:2" and "2" differ).
 VALUE: true/false, a whole number, a string, null, {"bytes":"<lowercase hex>"},
   {"texts":[...]} (a compact text list), or an array of these.`;
@@ -147,6 +152,57 @@ async function dump(file: string, io: BoxIo): Promise<number> {
   return 0;
 }
 
+/**
+ * Writes to `target` (which must not exist) every frame of `source` that passes its checksum and
+ * decodes, unchanged and in file order, past damaged regions; prints each frame kept and each
+ * region skipped, then the totals. The source is only read.
+ */
+async function salvage(source: string, target: string, io: BoxIo): Promise<number> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(resolve(source));
+  } catch (error) {
+    throw new UsageError(`Cannot read ${source}: ${(error as Error).message}`);
+  }
+  await loadCrc32();
+  const { frames, skipped } = salvageFrames(bytes);
+  const kept = new Uint8Array(frames.reduce((n, frame) => n + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    kept.set(bytes.subarray(frame.offset, frame.offset + frame.length), at);
+    at += frame.length;
+  }
+  let out: FileHandle;
+  try {
+    out = await open(resolve(target), "wx", 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      code === "EEXIST"
+        ? `${target} exists already; salvage writes a new file only (move it away or name another).`
+        : `Cannot create ${target}: ${(error as Error).message}`,
+    );
+  }
+  try {
+    await out.writeFile(kept);
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+  // Both lists in file order, as one run through the file.
+  const lines = [
+    ...frames.map((f) => ({
+      at: f.offset,
+      line: { kept: { offset: f.offset, length: f.length, key: f.key } },
+    })),
+    ...skipped.map((r) => ({ at: r.offset, line: { skipped: r } })),
+  ].sort((a, b) => a.at - b.at);
+  for (const { line } of lines) io.out(JSON.stringify(line));
+  const skippedBytes = skipped.reduce((n, region) => n + region.length, 0);
+  io.out(JSON.stringify({ frames: frames.length, skippedBytes }));
+  return 0;
+}
+
 async function withBox<T>(box: SettingsBox, use: (box: SettingsBox) => Promise<T>): Promise<T> {
   try {
     return await use(box);
@@ -162,7 +218,7 @@ export async function runBox(
   files: FileAccess = new NodeFileAccess(),
 ): Promise<number> {
   const [command, file, ...rest] = args;
-  const expected: Record<string, number> = { dump: 0, open: 0, get: 1, put: 2 };
+  const expected: Record<string, number> = { dump: 0, open: 0, get: 1, put: 2, salvage: 1 };
   try {
     if (command === undefined || command === "help" || command === "--help") {
       io.err(USAGE);
@@ -170,16 +226,18 @@ export async function runBox(
     }
     if (!(command in expected))
       throw new UsageError(
-        `Unknown command "${command}"; the commands are dump, open, get and put.`,
+        `Unknown command "${command}"; the commands are dump, open, get, put and salvage.`,
       );
     if (file === undefined || rest.length !== expected[command]) {
       throw new UsageError(
-        `${command} takes ${["FILE", "FILE KEY", "FILE KEY VALUE"][expected[command]]}; see box --help.`,
+        `${command} takes ${command === "salvage" ? "DAMAGED NEW" : ["FILE", "FILE KEY", "FILE KEY VALUE"][expected[command]]}; see box --help.`,
       );
     }
     switch (command) {
       case "dump":
         return await dump(file, io);
+      case "salvage":
+        return await salvage(file, rest[0], io);
       case "open":
         return await withBox(await openExisting(files, file), async (box) => {
           for (const key of box.keys())

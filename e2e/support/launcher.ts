@@ -38,6 +38,12 @@ export interface LauncherOptions {
   beforeOpen?: (page: Page) => Promise<void>;
   /** Whether to wait for the home screen to show. Default true. */
   waitForHome?: boolean;
+  /** How far the page's navigation goes before the start returns. Default "load". */
+  waitUntil?: "load" | "commit";
+  /** The window's size in CSS px. Default the phone-sized VIEWPORT. */
+  viewport?: { width: number; height: number };
+  /** The user's motion preference the page sees. Default none stated. */
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface Launcher {
@@ -68,13 +74,17 @@ export async function startLauncher(
     args.push("--wallpaper", file);
   }
   const host = await startHostProcess({ env: xdg.env, dataDir, args });
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? VIEWPORT,
+    deviceScaleFactor: 1,
+    ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+  });
   const consoleLines: string[] = [];
   const open = async (): Promise<Page> => {
     const page = await context.newPage();
     page.on("console", (message) => consoleLines.push(message.text()));
     await options.beforeOpen?.(page);
-    await page.goto(host.url);
+    await page.goto(host.url, { waitUntil: options.waitUntil ?? "load" });
     return page;
   };
   const stop = async ({ keepData = false } = {}) => {

@@ -44,6 +44,16 @@ export async function openPause(page: Page, name: string): Promise<void> {
 export interface FollowedSheet {
   /** The sheet's height (CSS px) at the page clock's time. */
   height(): Promise<number>;
+  /** How the sheet is drawn at the page clock's time. */
+  look(): Promise<SheetLook>;
+}
+
+export interface SheetLook {
+  height: number;
+  opacity: number;
+  /** Its computed transform ("none" when it has none). */
+  transform: string;
+  visibility: string;
 }
 
 /**
@@ -61,18 +71,34 @@ export async function followSheet(page: Page): Promise<FollowedSheet> {
       changedAt = performance.now();
     }).observe(sheet, { attributes: true, attributeFilter: ["style", "class"] });
     const started = new WeakMap<Animation, number>();
-    (window as unknown as { __sheetHeight: () => number }).__sheetHeight = () => {
+    const follow = () => {
       for (const animation of sheet.getAnimations()) {
         if (!started.has(animation)) started.set(animation, changedAt);
         animation.pause();
         animation.currentTime = performance.now() - (started.get(animation) ?? changedAt);
       }
+    };
+    const followed = window as unknown as Record<string, unknown>;
+    followed.__sheetHeight = () => {
+      follow();
       return sheet.getBoundingClientRect().height;
+    };
+    followed.__sheetLook = () => {
+      follow();
+      const style = getComputedStyle(sheet);
+      return {
+        height: sheet.getBoundingClientRect().height,
+        opacity: Number(style.opacity),
+        transform: style.transform,
+        visibility: style.visibility,
+      };
     };
   });
   return {
     height: () =>
       page.evaluate(() => (window as unknown as { __sheetHeight: () => number }).__sheetHeight()),
+    look: () =>
+      page.evaluate(() => (window as unknown as { __sheetLook: () => SheetLook }).__sheetLook()),
   };
 }
 

@@ -5,7 +5,14 @@ import type { Locator, Page } from "playwright-core";
 export async function fingerDoubleTap(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("The control has no box.");
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await fingerDoubleTapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** Two quick taps of a finger at `point` (CSS px of the page). */
+export async function fingerDoubleTapAt(
+  page: Page,
+  point: { x: number; y: number },
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     for (let i = 0; i < 2; i++) {

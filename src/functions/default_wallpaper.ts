@@ -1,4 +1,5 @@
 // Reads the system wallpaper into memory, after the storage permission, where the platform can.
+import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { SYSTEM_WALLPAPER } from "../platform/interfaces";
 import { showNotice } from "../ui/notice";
@@ -7,7 +8,7 @@ import { variables } from "../variables";
 /**
  * Reads the system wallpaper into `wallpaperImage`. Does nothing where the platform has no
  * wallpaper reader. A refused permission shows "Error" / "Permission Not Granted"; a platform call
- * that fails changes nothing and shows nothing.
+ * that fails changes nothing on the page and is said on the console.
  */
 export async function wallPaper(): Promise<void> {
   const current = platform();
@@ -25,7 +26,10 @@ export async function wallPaper(): Promise<void> {
       }
     }
     image = await reader.readWallpaper(SYSTEM_WALLPAPER);
-  } catch {
+  } catch (error) {
+    console.warn(
+      `The system wallpaper could not be read; the background keeps its colour: ${errorText(error)}`,
+    );
     return;
   }
   // Nothing, or no bytes at all: no image to draw.

@@ -16,12 +16,12 @@ export const BACKGROUND_OPTIONS = {
   light: [WHITE, 0xffe1e4f1, 0xffcad6d8, 0xffe9cfb9],
 } as const;
 
-interface ChoiceOption {
+export interface ChoiceOption {
   label: string;
   choose: () => void;
 }
 
-function ChoiceSheet({
+export function ChoiceSheet({
   title,
   options,
   close,

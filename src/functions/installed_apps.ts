@@ -1,6 +1,7 @@
 // The catalogue: the launcher's copy of the installed applications, cached in the store so the
 // drawer shows the last known list at once. A scan asks the platform for the current list and,
-// when the names changed, stores the new lists and makes them current.
+// when the names changed or the stored lists cannot be read whole, stores the new lists and makes
+// them current.
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
@@ -14,6 +15,26 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * Whether the stored catalogue reads whole: three lists of their kinds and of one length. One
+ * that does not (a list of the wrong kind, missing or short) is rewritten by the next scan even
+ * when the names match, or the drawer would stay empty for good.
+ */
+function storedWhole(): boolean {
+  try {
+    const names = asTextList(savedApps("name"), "application names");
+    const packages = asTextList(savedApps("package"), "package names");
+    const icons = asIconList(savedApps("icons"), "application icons");
+    if (names.length === packages.length && names.length === icons.length) return true;
+    throw new Error(
+      `it holds ${names.length} names, ${packages.length} packages and ${icons.length} icons`,
+    );
+  } catch (error) {
+    console.warn(`The stored app list is damaged and will be stored again: ${errorText(error)}`);
+    return false;
+  }
 }
 
 /**
@@ -46,7 +67,7 @@ export async function giveApps(): Promise<void> {
       packages.push(app.packageName);
       icons.push(app.icon ?? null);
     }
-    if (sameNames(names, variables.appsNameList)) return;
+    if (sameNames(names, variables.appsNameList) && storedWhole()) return;
     saveApps(icons, names, packages);
     // One after the other without giving way: no rebuild sees lists of two different scans.
     variables.appsNameList = asTextList(savedApps("name"), "application names");

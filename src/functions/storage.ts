@@ -12,7 +12,9 @@ import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { noteUnsavedChange } from "../ui/host_lost";
+import { showNotice } from "../ui/notice";
 import { variables } from "../variables";
+import { damagedSettingsNotice } from "./damaged_settings";
 
 function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
@@ -100,7 +102,10 @@ const isSlotCount = (value: StoredValue): value is number =>
 export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
-  variables.settingsBox = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  const box = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  variables.settingsBox = box;
+  // Said once, at the start: the copy is made only when a damaged file is first cut.
+  if (box.damage) showNotice(damagedSettingsNotice(box.damage));
 }
 
 // Catalogue cache
@@ -239,3 +244,6 @@ export function setRestrictedApps(): Promise<boolean> {
 export function giveRestrictedApps(): StoredValue | undefined {
   return read("restrictedApps");
 }
+
+// For the accessors that live beside their feature (the pause record, the clock's form).
+export { read as readSetting, write as writeSetting };

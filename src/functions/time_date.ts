@@ -22,12 +22,15 @@ function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-/** The clock text, e.g. "02:07" at 14:07: a 12-hour count that reads "00" in the hour after midnight. */
-export function giveTime(now: Date = new Date()): string {
+/**
+ * The clock text, e.g. "02:07" at 14:07: a 12-hour count that reads "00" in the hour after
+ * midnight. With `twentyFourHour`, the hours 00 to 23: "14:07".
+ */
+export function giveTime(now: Date = new Date(), twentyFourHour = false): string {
   const hour = now.getHours();
   const minute = now.getMinutes();
-  const hour12 = hour > 12 ? hour - 12 : hour;
-  return `${twoDigits(hour12)}:${twoDigits(minute)}`;
+  const shown = twentyFourHour || hour <= 12 ? hour : hour - 12;
+  return `${twoDigits(shown)}:${twoDigits(minute)}`;
 }
 
 /** The date text, e.g. "Thurs, March 7". */

@@ -3,12 +3,7 @@
 // for the token once, then keeps the token in its own fragment so that a reload works as it does
 // for the URL the host printed.
 import { PlatformError } from "./platform_error";
-
-/** The host's endpoint that trades a launch code for the token (POST, the code as the body). */
-export const LAUNCH_PATH = "/launch";
-
-/** The longest body the host reads at the launch endpoint. */
-export const MAX_LAUNCH_CODE_BYTES = 256;
+import { LAUNCH_PATH } from "./protocol";
 
 /**
  * When the page's fragment carries a launch code, trades it for the token and puts the token in

@@ -42,6 +42,15 @@ export const PROTOCOL_VERSION = 1;
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = "/bridge";
 
+/**
+ * The host's endpoint that trades the single-use launch code of the host's own window for the
+ * token (POST, the code as the body); see `launch_code.ts`.
+ */
+export const LAUNCH_PATH = "/launch";
+
+/** The longest body the host reads at the launch endpoint. */
+export const MAX_LAUNCH_CODE_BYTES = 256;
+
 /** The query parameter of the socket's address that asks for a store along with the hello. */
 export const OPEN_QUERY = "open";
 /** The ids of the replies a socket opened with `OPEN_QUERY` gets unasked. */
@@ -179,4 +188,6 @@ export const ProtocolErrorCode = {
   badParams: "EINVAL",
   /** The connection to the host is gone. */
   disconnected: "ECONNRESET",
+  /** No reply came within the request's time limit (the window's own verdict). */
+  timedOut: "ETIMEDOUT",
 } as const;

@@ -74,23 +74,101 @@ export class SimulatedPlatform implements Platform {
   /** When set, `listApps` waits for it before answering (see `holdListing`). */
   private listGate: Gate | null = null;
 
-  readonly files: MemoryFileAccess;
-  readonly documents: DocumentsDirectoryProvider;
-  readonly appLauncher: AppLauncherService;
-  readonly uninstaller: AppUninstaller;
-  readonly intentLauncher: IntentLauncher;
-  readonly defaultAppsOpener: DefaultAppsOpener;
-  readonly vibration: VibrationService;
-  readonly permissions: PermissionService;
-  readonly wallpaperReader?: WallpaperReader;
-  readonly lifecycle: LifecycleService;
-  readonly orientation: OrientationControl;
   private readonly observers: ((state: LifecycleState) => void)[] = [];
+
+  readonly files = new MemoryFileAccess();
+  readonly documents: DocumentsDirectoryProvider;
+  readonly wallpaperReader?: WallpaperReader;
+
+  readonly appLauncher: AppLauncherService = {
+    listApps: async (opts) => {
+      this.listCalls.push({ ...opts });
+      if (this.listGate) await this.listGate.promise;
+      if (this.listError) {
+        const error = this.listError;
+        this.listError = null;
+        throw error;
+      }
+      return [...this.installed.values()]
+        .filter((app) => !(opts.excludeSystemApps && app.system))
+        .filter((app) => app.packageName.startsWith(opts.packageNamePrefix))
+        .map((app) => ({
+          name: app.name,
+          packageName: app.packageName,
+          icon: opts.withIcons ? (app.icon ?? null) : null,
+        }))
+        .sort((a, b) => compareNames(a.name, b.name));
+    },
+    launchApp: async (packageName) => {
+      if (!this.installed.has(packageName)) {
+        throw new PlatformError(
+          "EUNKNOWNAPP",
+          `No application "${packageName}" is installed; refresh the list and try again.`,
+          { packageName },
+        );
+      }
+      this.launches.push(packageName);
+      return true;
+    },
+  };
+
+  readonly uninstaller: AppUninstaller = {
+    requestUninstall: async (packageName) => {
+      this.uninstallRequests.push(packageName);
+      if (this.uninstallError) throw this.uninstallError;
+    },
+  };
+
+  readonly intentLauncher: IntentLauncher = {
+    launchIntent: async (intent) => {
+      this.intents.push({ action: intent.action, data: intent.data });
+    },
+  };
+
+  readonly defaultAppsOpener: DefaultAppsOpener = {
+    openDefaultAppsSettings: async () => {
+      this.defaultAppsOpens++;
+    },
+  };
+
+  readonly vibration: VibrationService = {
+    vibrate: async (request) => {
+      this.vibrations.push({
+        ...request,
+        pattern: [...request.pattern],
+        intensities: [...request.intensities],
+      });
+    },
+  };
+
+  readonly permissions: PermissionService = {
+    permissionStatus: async () => this.permission,
+    requestPermissions: async (permissions) => {
+      this.permissionRequests.push([...permissions]);
+      const answer: Partial<Record<Permission, PermissionStatus>> = {};
+      if (this.permissionAnswer !== undefined && permissions.includes("storage")) {
+        answer.storage = this.permissionAnswer;
+        this.permission = this.permissionAnswer;
+      }
+      return answer;
+    },
+  };
+
+  readonly lifecycle: LifecycleService = {
+    addObserver: (observer) => {
+      this.observers.push(observer);
+    },
+  };
+
+  readonly orientation: OrientationControl = {
+    allowPortraitOnly: async () => {
+      this.orientationRequests.push("portraitOnly");
+    },
+  };
 
   constructor(options: SimulatedOptions = {}) {
     for (const app of options.apps ?? []) this.addApp(app);
     const directory = options.documentsDirectory ?? "/documents";
-    this.files = new MemoryFileAccess();
     // The documents directory exists from the start, as on a device; its creation is not one of
     // the launcher's operations, so it leaves no trace in the log.
     void this.files.makeDirectory(directory);
@@ -99,76 +177,6 @@ export class SimulatedPlatform implements Platform {
       name: "simulated documents directory",
       register: async () => {},
       documentsDirectory: async () => directory,
-    };
-
-    this.appLauncher = {
-      listApps: async (opts) => {
-        this.listCalls.push({ ...opts });
-        if (this.listGate) await this.listGate.promise;
-        if (this.listError) {
-          const error = this.listError;
-          this.listError = null;
-          throw error;
-        }
-        return [...this.installed.values()]
-          .filter((app) => !(opts.excludeSystemApps && app.system))
-          .filter((app) => app.packageName.startsWith(opts.packageNamePrefix))
-          .map((app) => ({
-            name: app.name,
-            packageName: app.packageName,
-            icon: opts.withIcons ? (app.icon ?? null) : null,
-          }))
-          .sort((a, b) => compareNames(a.name, b.name));
-      },
-      launchApp: async (packageName) => {
-        if (!this.installed.has(packageName)) {
-          throw new PlatformError(
-            "EUNKNOWNAPP",
-            `No application "${packageName}" is installed; refresh the list and try again.`,
-            { packageName },
-          );
-        }
-        this.launches.push(packageName);
-        return true;
-      },
-    };
-
-    this.uninstaller = {
-      requestUninstall: async (packageName) => {
-        this.uninstallRequests.push(packageName);
-        if (this.uninstallError) throw this.uninstallError;
-      },
-    };
-    this.intentLauncher = {
-      launchIntent: async (intent) => {
-        this.intents.push({ action: intent.action, data: intent.data });
-      },
-    };
-    this.defaultAppsOpener = {
-      openDefaultAppsSettings: async () => {
-        this.defaultAppsOpens++;
-      },
-    };
-    this.vibration = {
-      vibrate: async (request) => {
-        this.vibrations.push({
-          ...request,
-          pattern: [...request.pattern],
-          intensities: [...request.intensities],
-        });
-      },
-    };
-    this.permissions = {
-      permissionStatus: async () => this.permission,
-      requestPermissions: async (permissions) => {
-        this.permissionRequests.push([...permissions]);
-        const answer: Partial<Record<Permission, PermissionStatus>> = {};
-        if (this.permissionAnswer !== undefined && permissions.includes("storage")) {
-          answer.storage = this.permissionAnswer;
-          this.permission = this.permissionAnswer;
-        }
-        return answer;
-      },
     };
     if (options.offersWallpaper ?? true) {
       this.wallpaperReader = {
@@ -179,16 +187,6 @@ export class SimulatedPlatform implements Platform {
         },
       };
     }
-    this.lifecycle = {
-      addObserver: (observer) => {
-        this.observers.push(observer);
-      },
-    };
-    this.orientation = {
-      allowPortraitOnly: async () => {
-        this.orientationRequests.push("portraitOnly");
-      },
-    };
   }
 
   /** Installs an application (or replaces the one with the same package name). */

@@ -5,6 +5,7 @@
 // came; the text colour, a CSS property, follows by itself.
 import { Component, createRef, type JSX } from "preact";
 import { giveApps } from "../functions/installed_apps";
+import { openApp } from "../functions/open_app";
 import { searchApps, searchQuery } from "../functions/search";
 import { kept, Memo } from "../ui/memo";
 import { showNotice } from "../ui/notice";
@@ -35,6 +36,19 @@ export function searchTextChanged(text: string): void {
   searchApps(query);
 }
 
+/** The first row the list area shows: the first hit in search mode, else the first app. */
+function firstShownApp(): { packageName: string; name: string } | undefined {
+  const searching = variables.isSearching;
+  const packageName = (searching ? variables.searchedAppsPackage : variables.appsPackageList)[0];
+  const name = (searching ? variables.searchedApps : variables.appsNameList)[0];
+  return packageName === undefined ? undefined : { packageName, name: name ?? packageName };
+}
+
+/** What of the list area's first row takes the keyboard. */
+const FIRST_ROW =
+  '[data-testid="search-list"] [data-index="0"], [data-testid="app-list"] [data-index="0"]';
+const ROW_CONTROL = '[tabindex="0"], button';
+
 type Area = "progress" | "search" | "list";
 
 /** What the list area shows now: the progress while the catalogue is empty, else by search mode. */
@@ -49,7 +63,29 @@ function listArea(area: Area): JSX.Element {
   return area === "search" ? <SearchAppList /> : <AppList />;
 }
 
-export class AppsPage extends Component {
+/** The drawer on screen, for the home screen's type-to-search. */
+let shownPage: AppsPage | undefined;
+
+/** The drawer's search field, as the home screen's typing reaches it. */
+export interface DrawerSearch {
+  /** Puts `text` into the field, after what it holds (or instead, with `replace`). */
+  type(text: string, replace: boolean): void;
+  /** Takes the last character off the field's text. */
+  erase(): void;
+  /** Enter in the field. */
+  submit(): void;
+  /** Gives the field the keyboard; false when it cannot take it yet. */
+  focus(): boolean;
+  /** The field's element. */
+  readonly input: HTMLInputElement | null;
+}
+
+/** The drawer's search, while the drawer is there. */
+export function drawerSearch(): DrawerSearch | undefined {
+  return shownPage;
+}
+
+export class AppsPage extends Component implements DrawerSearch {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The field's text: empty whenever the page is created. */
   private text = "";
@@ -85,11 +121,70 @@ export class AppsPage extends Component {
     );
   }
 
+  /** Enter came while the catalogue was still empty: it starts the first hit once it is there. */
+  private pendingSubmit = false;
+  /** The last build was the first with a catalogue. */
+  private arrived = false;
+
   override componentDidMount(): void {
     this.timer = setInterval(this.tick, REFRESH_MS);
+    shownPage = this;
   }
 
+  get input(): HTMLInputElement | null {
+    return this.page.current?.querySelector<HTMLInputElement>(".search-input") ?? null;
+  }
+
+  focus(): boolean {
+    const input = this.input;
+    if (!input) return false;
+    if (document.activeElement !== input) input.focus({ preventScroll: true });
+    return document.activeElement === input;
+  }
+
+  type(text: string, replace: boolean): void {
+    this.onText(replace ? text : this.text + text);
+  }
+
+  erase(): void {
+    this.onText([...this.text].slice(0, -1).join(""));
+  }
+
+  /** Enter in the field: the first row shown opens, as a tap on it would. */
+  readonly submit = (): void => {
+    if (variables.appsIconList.length === 0) {
+      this.pendingSubmit = true;
+      return;
+    }
+    this.pendingSubmit = false;
+    const first = firstShownApp();
+    if (first) openApp(first.packageName, first.name);
+  };
+
+  /** The down arrow in the field: to the list's first row. */
+  private readonly toFirstRow = (): boolean => {
+    const row = this.page.current?.querySelector(FIRST_ROW);
+    const control = row?.matches(ROW_CONTROL) ? row : row?.querySelector(ROW_CONTROL);
+    if (!(control instanceof HTMLElement)) return false;
+    control.focus();
+    return true;
+  };
+
+  /** The up arrow on the list's first row: back to the field. */
+  private readonly onKeyDownCapture = (event: KeyboardEvent): void => {
+    if (event.key !== "ArrowUp" || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(FIRST_ROW)) return;
+    if (!this.focus()) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
   override componentDidUpdate(): void {
+    if (this.arrived) {
+      this.arrived = false;
+      this.catalogueArrived();
+    }
     if (!this.refocusField) return;
     this.refocusField = false;
     this.page.current?.querySelector<HTMLElement>(".search-input")?.focus({ preventScroll: true });
@@ -106,6 +201,7 @@ export class AppsPage extends Component {
   override componentWillUnmount(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    if (shownPage === this) shownPage = undefined;
   }
 
   private readonly refresh = (): void => {
@@ -116,19 +212,40 @@ export class AppsPage extends Component {
   private readonly onText = (text: string): void => {
     if (text === this.text) return;
     this.text = text;
+    this.pendingSubmit = false;
     this.searches++;
     searchTextChanged(text);
     this.forceUpdate();
   };
 
+  /**
+   * The first catalogue came in. Hits of a text typed before it came were searched in an empty
+   * catalogue: searched again, so a search typed at start-up finds what it should, and an Enter
+   * pressed meanwhile starts its first hit now.
+   */
+  private catalogueArrived(): void {
+    if (variables.isSearching && this.searches > 0) {
+      this.searches++;
+      searchTextChanged(this.text);
+      this.forceUpdate();
+    }
+    if (this.pendingSubmit) this.submit();
+  }
+
   override render(): JSX.Element {
     const area = listAreaNow();
+    if (this.shownArea === "progress" && area !== "progress") this.arrived = true;
     // Back ends search mode under a focused result: without this the keyboard would be nowhere.
     if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
     this.shownArea = area;
     const text = this.text;
     return (
-      <div ref={this.page} class="full-page apps-page" data-screen="apps-page">
+      <div
+        ref={this.page}
+        class="full-page apps-page"
+        data-screen="apps-page"
+        onKeyDownCapture={this.onKeyDownCapture}
+      >
         {this.header}
         {this.field.get([text], () => (
           <SearchField
@@ -137,6 +254,8 @@ export class AppsPage extends Component {
             placeholder="Search"
             value={text}
             onChange={this.onText}
+            onSubmit={this.submit}
+            onArrowDown={this.toFirstRow}
           />
         ))}
         {this.area.get([area, area === "search" ? this.searches : 0], () => listArea(area))}

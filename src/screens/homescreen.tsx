@@ -16,6 +16,7 @@ import { Pager } from "../ui/pager";
 import { variables } from "../variables";
 import { AppsPage } from "./apps_page";
 import { giveMainPage } from "./main_page";
+import { TypeAhead } from "./type_ahead";
 
 /** Keeps a page's content out of the home screen's rebuild: the pages refresh themselves. It is
  * built again only when the kind of page changes (the main page wrapped or not). */
@@ -75,13 +76,18 @@ export class HomeScreen extends Component {
     }
   }
 
+  private stopTypeAhead: (() => void) | undefined;
+
   override componentDidMount(): void {
     shown = this;
+    // Typing on the home screen searches the drawer (the pages are mounted by now).
+    this.stopTypeAhead = new TypeAhead().install();
     // A window resized takes its new size at once, not at the next tick up to a second later.
     window.addEventListener("resize", this.tick);
   }
 
   override componentWillUnmount(): void {
+    this.stopTypeAhead?.();
     window.removeEventListener("resize", this.tick);
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;

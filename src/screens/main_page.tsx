@@ -3,6 +3,7 @@
 // reads the launcher state, the store and the clock afresh.
 import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
+import { isTwentyFourHourClock } from "../functions/clock_form";
 import { startApp } from "../functions/open_app";
 import {
   giveSlideApp,
@@ -30,6 +31,8 @@ export const HELP_LINES = [
   "1. Long press the app name on homescreen to place an app there.",
   "",
   "2. Long press the empty space to open settings.",
+  "",
+  "3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
 ];
 
 // Only the last size is kept: a window dragged to many sizes must not pile styles up.
@@ -182,7 +185,7 @@ export class MainPage extends Component {
     return {
       width: variables.screenWidth,
       height: variables.screenHeight,
-      time: giveTime(now),
+      time: giveTime(now, isTwentyFourHourClock()),
       date: giveDate(now),
       showRemaining,
       remaining: showRemaining ? giveRemainingTime(now) : "",

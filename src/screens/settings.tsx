@@ -5,6 +5,7 @@
 // `refreshSettings`.
 import { Component, createRef, type JSX, type VNode } from "preact";
 import { errorText } from "../error_text";
+import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
@@ -37,6 +38,7 @@ import { navigation } from "../ui/navigation";
 import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { pushPauseRecordScreen } from "./pause_record_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
 /** The light theme's background, one of the colour sheet's light options. */
@@ -119,6 +121,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     this.rebuild();
   };
 
+  private readonly changeClock = (on: boolean): void => {
+    setTwentyFourHourClock(on);
+    this.rebuild();
+  };
+
   private readonly changeWallpaper = (show: boolean): void => {
     setDefaultWallpaper(show);
     // The wallpaper goes with the dark theme, the plain background with the light one.
@@ -192,6 +199,13 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               Show Remaining Day
             </SwitchRow>
             <SwitchRow
+              testId="setting-clock-24"
+              checked={isTwentyFourHourClock()}
+              onChange={this.changeClock}
+            >
+              24-Hour Clock
+            </SwitchRow>
+            <SwitchRow
               testId="setting-wallpaper"
               checked={wallpaperShown}
               onChange={this.changeWallpaper}
@@ -223,6 +237,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
               testId="setting-restricted"
               title="Edit Restricted Apps"
               onTap={pushStoppedAppSelection}
+            />
+            <ValueRow
+              testId="setting-pause-record"
+              title="Pause Record"
+              onTap={pushPauseRecordScreen}
             />
             <ValueRow
               testId="setting-slide-app"

@@ -3,7 +3,9 @@
 // where only "Continue to the App" starts the application.
 import { Component, createRef, type JSX } from "preact";
 import { startApp } from "../functions/open_app";
+import { notePauseEnded, notePauseOpened } from "../functions/pause_record";
 import { DoubleTapTracker } from "../ui/double_tap";
+import { freshKeyPress } from "../ui/key_press";
 import { navigation, type Route } from "../ui/navigation";
 import { variables } from "../variables";
 import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
@@ -35,12 +37,14 @@ export interface StoppingScreenProps {
   packageName: string;
   /** Its display name, for the console line of a failed start. */
   name?: string;
-  /** Takes this screen off the navigation stack. */
-  close: () => void;
+  /** Takes this screen off the navigation stack; `continued` when the application starts. */
+  close: (continued: boolean) => void;
   /** False once the screen was closed from outside (the system's back). */
   isOpen?: () => boolean;
   /** The draw of the quote (tests give their own). */
   randomIndex?: RandomIndex;
+  /** The line under the quote that tells this pause's place in the day; none without a record. */
+  recordLine?: string;
 }
 
 interface StoppingScreenState {
@@ -55,13 +59,16 @@ interface StoppingScreenState {
 /**
  * Lets the sheet's next transition start from where it stands and run its full course. Without
  * this, a new height equal to where the running transition began counts as a reversal, which
- * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast).
+ * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast). The
+ * same holds for its opacity, which moves instead for a user who asked for less motion.
  */
 function holdWhereItStands(sheet: HTMLElement): void {
-  const height = getComputedStyle(sheet).height;
+  const { height, opacity } = getComputedStyle(sheet);
   sheet.style.transition = "none";
   sheet.style.height = height;
+  sheet.style.opacity = opacity;
   void sheet.offsetHeight; // the style applies now: the running transition ends where it stands
+  sheet.style.opacity = "";
   sheet.style.transition = "";
 }
 
@@ -114,6 +121,10 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private startStep(): void {
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
     if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    // The decision layer goes: the keyboard it held stays on the screen, not lost to the page.
+    const root = this.root.current;
+    if (root && root !== document.activeElement && root.contains(document.activeElement))
+      root.focus({ preventScroll: true });
     this.update({ breathing: true, sheetHeight: this.fullHeight(), announcement: BREATH_TEXT });
     mark("brindlow:pause-start");
     clearTimeout(this.releaseTimer);
@@ -144,7 +155,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private leave(start: boolean): void {
     if (!this.isOpen) return;
     this.stop();
-    this.props.close();
+    this.props.close(start);
     if (start) startApp(this.props.packageName, this.props.name);
   }
 
@@ -172,6 +183,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
         {!breathing && (
           <DecisionLayer
             randomIndex={this.props.randomIndex ?? mathRandomIndex}
+            recordLine={this.props.recordLine}
             onStay={() => this.leave(false)}
             onContinue={() => this.leave(true)}
           />
@@ -200,13 +212,24 @@ const FACES_WARM_UP = (
 
 interface DecisionLayerProps {
   randomIndex: RandomIndex;
+  recordLine: string | undefined;
   onStay: () => void;
   onContinue: () => void;
 }
 
-/** "Think Again!", a quote drawn when the layer is built, and the two ways out. */
+/**
+ * "Think Again!", a quote drawn when the layer is built, and the two ways out. The keyboard starts
+ * on "Don't Need it Now"; a key held down from before the layer showed chooses neither.
+ */
 class DecisionLayer extends Component<DecisionLayerProps> {
   private readonly quote: string;
+  private readonly stay = createRef<HTMLButtonElement>();
+  private readonly stayKeys = freshKeyPress(() => this.props.onStay());
+  private readonly continueKeys = freshKeyPress(() => this.props.onContinue());
+
+  override componentDidMount(): void {
+    this.stay.current?.focus({ preventScroll: true });
+  }
 
   constructor(props: DecisionLayerProps) {
     super(props);
@@ -223,12 +246,28 @@ class DecisionLayer extends Component<DecisionLayerProps> {
         <p class="pause-quote" data-testid="pause-quote">
           {this.quote}
         </p>
+        {this.props.recordLine !== undefined && (
+          <p class="pause-record-line" data-testid="pause-record-line">
+            {this.props.recordLine}
+          </p>
+        )}
         <div class="pause-gap" />
-        <button type="button" class="pause-stay" onClick={this.props.onStay}>
+        <button
+          ref={this.stay}
+          type="button"
+          class="pause-stay"
+          onClick={this.props.onStay}
+          {...this.stayKeys}
+        >
           {STAY_TEXT}
         </button>
         <div class="pause-continue-area">
-          <button type="button" class="pause-continue" onClick={this.props.onContinue}>
+          <button
+            type="button"
+            class="pause-continue"
+            onClick={this.props.onContinue}
+            {...this.continueKeys}
+          >
             {CONTINUE_TEXT}
           </button>
         </div>
@@ -270,10 +309,13 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
 }
 
 function putUp(packageName: string, name: string | undefined): void {
+  // Counted as it opens: a pause the window loses before it ends still counts as opened.
+  const recordLine = notePauseOpened(packageName, name);
   let open = true;
-  const close = (): void => {
+  const close = (continued = false): void => {
     if (!open) return;
     open = false;
+    notePauseEnded(packageName, name, continued);
     if (navigation.top === route) navigation.pop();
     // Back to the control that opened the pause, once the screen below takes input again.
     const opener = navigation.openerOf(route);
@@ -286,9 +328,15 @@ function putUp(packageName: string, name: string | undefined): void {
   const route: Route = {
     kind: "screen",
     render: () => (
-      <StoppingScreen packageName={packageName} name={name} close={close} isOpen={() => open} />
+      <StoppingScreen
+        packageName={packageName}
+        name={name}
+        close={close}
+        isOpen={() => open}
+        recordLine={recordLine}
+      />
     ),
-    onBack: close,
+    onBack: () => close(false),
   };
   navigation.push(route);
 }

@@ -85,7 +85,7 @@ export interface FileAccess {
   delete(path: string): Promise<void>;
   /** Flushes a directory's entries (a new file or a rename in it) to the storage device. */
   syncDirectory(path: string): Promise<void>;
-  /** Creates or empties the file at `path` and takes an exclusive lock on it without waiting; rejects with code "ELOCKED" when another holder has it. */
+  /** Creates the file at `path` if needed (it is never emptied) and takes an exclusive lock on it without waiting; rejects with code "ELOCKED" when another holder has it. */
   lock(path: string): Promise<FileLock>;
 }
 

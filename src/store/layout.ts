@@ -68,3 +68,18 @@ export function boxFileNames(name: string): { box: string; compaction: string; l
   const box = `${name}${BOX_EXTENSION}`;
   return { box, compaction: `${box}${COMPACTION_SUFFIX}`, lock: `${name}${LOCK_EXTENSION}` };
 }
+
+/**
+ * Before a box file damaged in the middle is cut back to its intact frames, its whole content is
+ * kept beside it under its name, this, and the local date and time: data.box.damaged-2026-12-21_01-58-07
+ * (a "-2" and so on after it when that name is taken). The three newest such copies are kept.
+ */
+export const DAMAGED_COPY_MARK = ".damaged-";
+export const DAMAGED_COPIES_KEPT = 3;
+
+/** Whether `name` is the name of a kept copy of the damaged box file `boxFile`. */
+export function isDamagedCopyName(name: string, boxFile: string): boolean {
+  if (!name.startsWith(`${boxFile}${DAMAGED_COPY_MARK}`)) return false;
+  const stamp = name.slice(boxFile.length + DAMAGED_COPY_MARK.length);
+  return /^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}(?:-\d{1,3})?$/.test(stamp);
+}

@@ -391,9 +391,8 @@ export class MemoryFileAccess implements FileAccess {
       throw new FileError("ELOCKED", `${path} is locked: another process has this store open.`);
     }
     if (!this.directories.has(parentOf(path))) throw missing(parentOf(path));
-    const inode = this.files.get(path);
-    if (inode) inode.resize(0);
-    else this.changeName({ kind: "create", path, inode: new Inode() });
+    // Never emptied: a lock taken on the wrong file must not destroy it.
+    if (!this.files.has(path)) this.changeName({ kind: "create", path, inode: new Inode() });
     this.locks.add(path);
     let held = true;
     return {

@@ -5,6 +5,7 @@
 // compacted away.
 import { BoxFormatError, detachFrame, encodeFrame, storedCopy } from "./codec";
 import { loadCrc32 } from "./crc32";
+import { keepDamagedCopy } from "./damaged_copy";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
 import {
   BOX_EXTENSION,
@@ -14,6 +15,7 @@ import {
   COMPACTION_SUFFIX,
   LOCK_EXTENSION,
 } from "./layout";
+import { goodFramesAfter } from "./resync";
 import { boxName, joinPath, storePaths } from "./store_paths";
 import type { BoxKey, BoxValue, StoredValue } from "./types";
 import { type WalkedFrame, walkFrames } from "./walk";
@@ -81,6 +83,27 @@ export class SyncError extends KeptValueError {
   }
 }
 
+/**
+ * What the open found and kept of a box file damaged in the middle: a bad frame with intact
+ * frames after it. Everything from the bad frame on was cut off (and is not loaded); the whole
+ * file was copied beside it first.
+ */
+export interface DamagedFile {
+  /** The copy's file name, in the box's directory. */
+  copy: string;
+  /** The key of the last frame loaded, before the damage; null when the first frame is bad. */
+  lastGoodKey: BoxKey | null;
+  /** Where the bad frame began, and so the cut: the intact part's length in bytes. */
+  cutAt: number;
+  /** The file's length before the cut. */
+  size: number;
+}
+
+export interface OpenOptions {
+  /** The clock that names a damaged file's copy; the local time now when not given. */
+  now?: () => Date;
+}
+
 /** A loaded frame at least this share of the file's buffer keeps its byte lists as views into it. */
 const KEEP_VIEWS_SHARE = 0.75;
 
@@ -103,6 +126,8 @@ export class SettingsBox {
   private renameUnsynced = false;
   private compacting = false;
   private closing: Promise<void> | null = null;
+  /** Set by the open when it found the file damaged in the middle and kept a copy. */
+  damage: DamagedFile | null = null;
 
   private constructor(
     private readonly files: FileAccess,
@@ -128,10 +153,17 @@ export class SettingsBox {
   /**
    * Opens the box `name` (lower-cased) in `directory`, creating both if needed: takes the lock,
    * finishes or drops an interrupted compaction, loads every intact frame and cuts off a damaged
-   * tail. Rejects with a `FileError` coded "ELOCKED" when another process has the store open,
-   * and with a `BoxFormatError` when a frame passes its checksum but cannot be decoded.
+   * tail. When intact frames follow the damage (not a torn last write), the whole file is first
+   * kept beside it, and `damage` says so. Rejects with a `FileError` coded "ELOCKED" when another
+   * process has the store open, with a `BoxFormatError` when a frame passes its checksum but
+   * cannot be decoded, and with the failure when that copy cannot be made (nothing is cut then).
    */
-  static async open(files: FileAccess, directory: string, name: string): Promise<SettingsBox> {
+  static async open(
+    files: FileAccess,
+    directory: string,
+    name: string,
+    options: OpenOptions = {},
+  ): Promise<SettingsBox> {
     const stem = boxName(name);
     const paths = storePaths(directory, name);
     const { directory: dir, box: boxPath, compaction: compactionPath, lock: lockPath } = paths;
@@ -155,16 +187,43 @@ export class SettingsBox {
       }
       const box = new SettingsBox(files, dir, stem, handle, lock);
       let walk: ReturnType<typeof walkFrames>;
+      let lastGoodKey: BoxKey | null = null;
       try {
         // Byte lists stay views into the file's bytes until the walk is done; then only the live
         // ones are copied out (see `ownBytes`).
-        walk = walkFrames(bytes, (frame) => box.load(frame), false);
+        walk = walkFrames(
+          bytes,
+          (frame) => {
+            lastGoodKey = frame.key;
+            box.load(frame);
+          },
+          false,
+        );
       } catch (error) {
         if (error instanceof BoxFormatError)
           throw new BoxFormatError(error.offset, error.problem, boxPath);
         throw error;
       }
-      if (walk.damaged) {
+      if (walk.damaged && goodFramesAfter(bytes, walk.end)) {
+        // Good frames follow the bad one: not a torn last write but damage, and the cut would
+        // lose them. The whole file is kept first; the box tool's salvage recovers them from it.
+        const copy = await keepDamagedCopy(
+          files,
+          dir,
+          `${stem}${BOX_EXTENSION}`,
+          handle,
+          bytes.length,
+          options.now?.() ?? new Date(),
+        );
+        await handle.truncate(walk.end);
+        box.damage = { copy, lastGoodKey, cutAt: walk.end, size: bytes.length };
+        console.warn(
+          `Box ${stem}: the file ${boxPath} is damaged at byte ${walk.end}, with intact frames after it; ` +
+            `kept the whole file as ${joinPath(dir, copy)} and cut it off there ` +
+            `(${bytes.length - walk.end} bytes not loaded, every frame before them loaded). ` +
+            `The box tool's salvage command recovers the frames after the damage from the copy.`,
+        );
+      } else if (walk.damaged) {
         await handle.truncate(walk.end);
         console.warn(
           `Box ${stem}: the file ${boxPath} had a damaged or unfinished tail; cut it off at byte ${walk.end} ` +

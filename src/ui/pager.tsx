@@ -42,7 +42,7 @@ const NOT_TEXT_INPUTS = new Set([
 const KEY_TAKING_ROLES = new Set(["textbox", "searchbox", "combobox", "slider", "spinbutton"]);
 
 /** Whether `element` uses the arrow and page keys itself: a text field, a select, a slider. */
-function takesKeys(element: Element | null): boolean {
+export function takesKeys(element: Element | null): boolean {
   if (!element) return false;
   if (element instanceof HTMLInputElement) return !NOT_TEXT_INPUTS.has(element.type);
   if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;

@@ -1,6 +1,7 @@
 // A search text field: a magnifier at the start, a clear control at the end while it holds text.
 // It is a plain text field with the search box role, not an <input type="search">: that one
-// empties itself on Escape, which is the launcher's back key. The keyboard's submit does nothing.
+// empties itself on Escape, which is the launcher's back key. Enter (the keyboard's submit) and the
+// down arrow are handed to the owner: the drawer starts its first hit, and moves to the results.
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
 import { kept } from "./memo";
@@ -13,6 +14,10 @@ export interface SearchFieldProps {
   label: string;
   placeholder: string;
   testId?: string;
+  /** Enter: once per press (a held key's repeats are not presses), never while composing. */
+  onSubmit?: () => void;
+  /** The down arrow; returns whether it moved the keyboard somewhere (the key is then used up). */
+  onArrowDown?: () => boolean;
 }
 
 // The icons never change: built once, the same elements at every keystroke.
@@ -34,6 +39,10 @@ const CROSS = kept(
   </svg>,
 );
 
+function hasModifier(event: KeyboardEvent): boolean {
+  return event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+}
+
 export function SearchField(props: SearchFieldProps): JSX.Element {
   const input = useRef<HTMLInputElement>(null);
   return (
@@ -54,7 +63,13 @@ export function SearchField(props: SearchFieldProps): JSX.Element {
         enterKeyHint="search"
         onInput={(event) => props.onChange(event.currentTarget.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") event.preventDefault();
+          if (event.isComposing) return;
+          if (event.key === "Enter") {
+            event.preventDefault();
+            if (!event.repeat) props.onSubmit?.();
+          } else if (event.key === "ArrowDown" && !hasModifier(event)) {
+            if (props.onArrowDown?.()) event.preventDefault();
+          }
         }}
       />
       {props.value !== "" ? (

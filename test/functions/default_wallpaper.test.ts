@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { wallPaper } from "../../src/functions/default_wallpaper";
 import { setPlatform } from "../../src/platform/current";
 import type { PermissionStatus } from "../../src/platform/interfaces";
@@ -47,13 +47,16 @@ describe("wallPaper", () => {
     expect(noticeQueue().showing).toBeUndefined();
   });
 
-  it("keeps the image, silently, when the reader fails; no image makes it absent", async () => {
+  it("keeps the image when the reader fails, saying so on the console only; no image makes it absent", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const sim = new SimulatedPlatform();
     sim.wallpaperError = new Error("unreadable");
     setPlatform(sim);
     await wallPaper();
     expect(variables.wallpaperImage).toBe(earlier);
     expect(noticeQueue().showing).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("unreadable"));
+    warn.mockRestore();
     sim.wallpaperError = null;
     sim.wallpaper = null;
     await wallPaper();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycleObserver } from "../../src/functions/appstate";
 import { giveApps } from "../../src/functions/installed_apps";
 import { setPlatform } from "../../src/platform/current";
@@ -61,6 +61,29 @@ describe("the catalogue scan", () => {
     await giveApps();
     expect(box.puts).toEqual([]);
     expect(variables.appsPackageList).toEqual(["old.a", "old.m", "old.z"]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["packages of the wrong kind", null, [null, null, null]],
+    ["icons of the wrong kind", ["old.a", "old.m", "old.z"], "icons"],
+    ["packages missing", undefined, [null, null, null]],
+    ["no icons at all", ["old.a", "old.m", "old.z"], []],
+    ["a package list one short", ["old.a", "old.m"], [null, null, null]],
+  ])("stores the list again when the names match but %s", async (_, packages, icons) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    box.values.set("appNames", ["Atlas", "Mail", "Zed"]);
+    if (packages !== undefined) box.values.set("appPackage", packages as string[]);
+    box.values.set("appIcons", icons as null[]);
+    // What a launch makes of such a store: the names, and nothing for the damaged lists.
+    variables.appsNameList = box.get("appNames") as string[];
+    variables.appsPackageList = [];
+    variables.appsIconList = [];
+    await giveApps();
+    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(variables.appsPackageList).toEqual(["a.desktop", "m.desktop", "z.desktop"]);
+    expect(variables.appsIconList).toEqual([icon(1), null, icon(3)]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("will be stored again"));
+    warn.mockRestore();
   });
 
   it.each([

@@ -31,6 +31,21 @@ describe("giveTime", () => {
     expect(giveTime(at(hour, minute))).toBe(text);
   });
 
+  it.each([
+    [0, 5, "00:05", "00:05"],
+    [12, 5, "12:05", "12:05"],
+    [14, 7, "02:07", "14:07"],
+    [23, 59, "11:59", "23:59"],
+    [9, 0, "09:00", "09:00"],
+  ])(
+    "%i:%i reads %s in the 12-hour form and %s in the 24-hour form",
+    (hour, minute, twelve, full) => {
+      expect(giveTime(at(hour, minute))).toBe(twelve);
+      expect(giveTime(at(hour, minute), false)).toBe(twelve);
+      expect(giveTime(at(hour, minute), true)).toBe(full);
+    },
+  );
+
   it("takes hour and minute from the same instant just before a full hour", () => {
     expect(giveTime(at(12, 59, 59, 900))).toBe("12:59");
     expect(giveTime(at(23, 59, 59, 999))).toBe("11:59");

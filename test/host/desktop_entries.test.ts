@@ -86,6 +86,31 @@ describe("desktop entries", () => {
     }
   });
 
+  it("enters each folder once: links back up the tree list every entry once", async () => {
+    const root = await mkdtemp(join(tmpdir(), "brindlow-loop-"));
+    try {
+      const apps = join(root, "share/applications");
+      await mkdir(join(apps, "org"), { recursive: true });
+      const entry = (name: string) =>
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`;
+      await writeFile(join(apps, "one.desktop"), entry("One"));
+      await writeFile(join(apps, "org/two.desktop"), entry("Two"));
+      // Three loops: to the folder itself (twice) and, from inside a sub-folder, to its parent.
+      await symlink(".", join(apps, "x"));
+      await symlink(".", join(apps, "y"));
+      await symlink("..", join(apps, "org/up"));
+      const lines: string[] = [];
+      const entries = await enumerateDesktopEntries(
+        { ...xdg, dataHome: join(root, "none"), dataDirs: [join(root, "share")] },
+        new EntryReporter((line) => lines.push(line)),
+      );
+      expect(entries.map((e) => e.id).sort()).toEqual(["one.desktop", "org-two.desktop"]);
+      expect(lines).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   it("reports each broken entry once on standard error, whatever the number of scans", async () => {
     const lines: string[] = [];
     const reporter = new EntryReporter((line) => lines.push(line));

@@ -2,7 +2,7 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchEntry, launchEnvironment } from "../../host/launch";
 import { staticFile } from "../../host/security";
 import {
@@ -24,13 +24,15 @@ async function program(name: string, body: string): Promise<void> {
   await chmod(file, 0o755);
 }
 
+/** The file's text once the program has written its whole line. */
 async function waitForFile(file: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  const written = async () => {
     const text = await readFile(file, "utf8").catch(() => "");
-    if (text.endsWith("\n")) return text;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`${file} was never written`);
+    return text.endsWith("\n") && text;
+  };
+  return vi.waitUntil(written, { timeout: 10_000, interval: 10 }).catch(() => {
+    throw new Error(`${file} was never written`);
+  });
 }
 
 function xdg(currentDesktops: string[] = []): XdgEnvironment {

@@ -73,6 +73,9 @@ function get(path: string, hostHeader = `127.0.0.1:${host.port}`) {
   );
 }
 
+/** How long a test waits for a state the host reaches by itself: generous, for a busy machine. */
+const SETTLED = { timeout: 10_000, interval: 20 };
+
 /** A raw bridge socket, to send what no well-behaved client sends. */
 async function rawSocket() {
   const ws = new WebSocket(host.bridgeUrl, { origin: host.origin });
@@ -81,10 +84,30 @@ async function rawSocket() {
   ws.on("message", (data) => replies.push(decode(data as Buffer) as Record<string, unknown>));
   const next = async () => {
     const count = replies.length;
-    while (replies.length === count) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitUntil(() => replies.length > count, SETTLED);
     return replies[count];
   };
   return { ws, next };
+}
+
+/**
+ * A raw bridge socket that holds the store's lock, as a window must to write the store's files;
+ * `close` gives the lock back first, so that the next test's window finds the store free.
+ */
+async function lockedSocket() {
+  const raw = await rawSocket();
+  raw.ws.send(
+    encode({ id: 999, method: "file.lock", params: { path: join(host.dataDir, "data.lock") } }),
+  );
+  const { result: lock } = (await raw.next()) as { result: number };
+  if (typeof lock !== "number")
+    throw new Error("The test's window could not take the store's lock.");
+  const close = async () => {
+    raw.ws.send(encode({ id: 998, method: "file.unlock", params: { lock } }));
+    await raw.next();
+    raw.ws.close();
+  };
+  return { ...raw, close };
 }
 
 /** A raw upgrade request to the bridge that the host refuses (its token is wrong). */
@@ -177,13 +200,8 @@ describe("the host", () => {
     const lock = await first.files.lock(lockFile);
     await expect(second.files.lock(lockFile)).rejects.toMatchObject({ code: "ELOCKED" });
     first.close();
-    let taken = null;
-    for (let i = 0; i < 100 && !taken; i++) {
-      taken = await second.files.lock(lockFile).catch(() => null);
-      if (!taken) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(taken).not.toBeNull();
-    await taken?.release();
+    const taken = await vi.waitUntil(() => second.files.lock(lockFile).catch(() => null), SETTLED);
+    await taken.release();
     await expect(lock.release()).rejects.toMatchObject({ code: "ECONNRESET" });
     second.close();
   });
@@ -191,6 +209,7 @@ describe("the host", () => {
   it("reads and writes the store's files, in chunks beyond the message limit", async () => {
     const platform = await bridge();
     const file = join(host.dataDir, "data.box");
+    const lock = await platform.files.lock(join(host.dataDir, "data.lock"));
     const data = new Uint8Array(20 * 1024 * 1024).map((_, i) => i % 251);
     const handle = await platform.files.open(file, "w");
     await handle.write(data, 0);
@@ -203,6 +222,7 @@ describe("the host", () => {
     await platform.files.rename(file, join(host.dataDir, "data.boxc"));
     expect(await platform.files.exists(join(host.dataDir, "data.boxc"))).toBe(true);
     await platform.files.delete(join(host.dataDir, "data.boxc"));
+    await lock.release();
     platform.close();
   });
 
@@ -404,31 +424,29 @@ describe("the host's refusals", () => {
       );
       return targets.filter((target) => target.endsWith("big.bin")).length;
     };
-    let open = await openOnBig();
-    for (let i = 0; i < 50 && open > 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      open = await openOnBig();
-    }
+    const open = await vi
+      .waitUntil(async () => (await openOnBig()) === 0, SETTLED)
+      .then(() => 0, openOnBig);
     await running.stop();
     await rm(ui, { recursive: true, force: true });
     expect(open).toBe(0);
   }, 15_000);
 
   it("holds a window to its limit of open files, even when its opens come all at once", async () => {
-    const { ws } = await rawSocket();
+    const { ws, close } = await lockedSocket();
     const replies: { result?: number; error?: { code: string } }[] = [];
     ws.on("message", (data) => replies.push(decode(data as Buffer) as (typeof replies)[number]));
     const path = join(host.dataDir, "data.boxc");
     for (let id = 1; id <= 100; id++)
       ws.send(encode({ id, method: "file.open", params: { path, mode: "w" } }));
-    while (replies.length < 100) await new Promise((r) => setTimeout(r, 5));
-    ws.close();
+    await vi.waitUntil(() => replies.length >= 100, SETTLED);
+    await close();
     expect(replies.filter((r) => typeof r.result === "number").length).toBe(32);
     expect(replies.filter((r) => r.error?.code === "EMFILE").length).toBe(68);
   });
 
   it("answers malformed and oversized messages with an error and keeps serving", async () => {
-    const { ws, next } = await rawSocket();
+    const { ws, next, close } = await lockedSocket();
     const path = join(host.dataDir, "data.box");
     ws.send(encode({ id: 100, method: "file.open", params: { path, mode: "w" } }));
     const handle = ((await next()) as { result: number }).result;
@@ -481,11 +499,12 @@ describe("the host's refusals", () => {
     }
     ws.send(encode({ id: 9, method: "hello", params: {} }));
     expect(((await next()) as { result: { protocol: number } }).result.protocol).toBe(1);
-    ws.close();
+    await close();
   }, 30_000);
 
   it("carries a whole chunk's write, and ends a connection whose message is larger", async () => {
-    const { ws, next } = await rawSocket();
+    // The lock goes with the connection that this test ends.
+    const { ws, next } = await lockedSocket();
     const path = join(host.dataDir, "data.boxc");
     ws.send(encode({ id: 1, method: "file.open", params: { path, mode: "w" } }));
     const handle = ((await next()) as { result: number }).result;
@@ -511,13 +530,8 @@ describe("the host's refusals", () => {
       );
       // A window that closes makes room again.
       open.pop()?.close();
-      let again = null;
-      for (let i = 0; i < 100 && !again; i++) {
-        again = await connect().catch(() => null);
-        if (!again) await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(again).not.toBeNull();
-      again?.close();
+      const again = await vi.waitUntil(() => connect().catch(() => null), SETTLED);
+      again.close();
     } finally {
       for (const platform of open) platform.close();
       await running.stop();
@@ -553,12 +567,15 @@ describe("stopping the host", () => {
       socket.resume();
     });
     running.process.kill("SIGTERM");
-    const exited = new Promise((resolve) => running.process.once("exit", resolve));
-    const timedOut = new Promise((resolve) => setTimeout(() => resolve("still running"), 3000));
-    const outcome = await Promise.race([exited, timedOut]);
-    socket.destroy();
-    await running.stop("SIGKILL");
-    expect(outcome).toBe(0);
+    const { process: host } = running;
+    try {
+      // It ends by itself, without waiting for the peer to close its end.
+      await vi.waitUntil(() => host.exitCode !== null || host.signalCode !== null, SETTLED);
+      expect(host.exitCode).toBe(0);
+    } finally {
+      socket.destroy();
+      await running.stop("SIGKILL");
+    }
   }, 15_000);
 
   it("ends cleanly on SIGTERM, releases the lock and leaves started programs running", async () => {

@@ -5,7 +5,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LAUNCH_CODE_LIFETIME_MS, LaunchCodes, loopbackPeerUid } from "../../host/launch_code";
 import { NodeFileAccess } from "../../host/node_file_access";
 import { makeXdgFixture, type XdgFixture } from "../fixtures/make_xdg";
@@ -150,9 +150,14 @@ describe("launch codes", () => {
       openBrowser: true,
     });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const url = await chromium.appUrl();
-      expect(url).toContain(`:${fresh.port}/`);
+      // The stand-in Chromium of an earlier test may have left its arguments: wait for this host's.
+      const url = await vi.waitUntil(
+        async () => {
+          const app = await chromium.appUrl();
+          return app.includes(`:${fresh.port}/`) && app;
+        },
+        { timeout: 10_000, interval: 25 },
+      );
       const launch = new URLSearchParams(new URL(url).hash.slice(1)).get("launch") ?? "";
       const script = `fetch(${JSON.stringify(`http://127.0.0.1:${fresh.port}/launch`)}, { method: "POST", body: ${JSON.stringify(launch)}, headers: { origin: ${JSON.stringify(fresh.origin)} } }).then(async (r) => console.log(r.status, await r.text()))`;
       const output = await new Promise<string>((resolve, reject) => {

@@ -60,22 +60,30 @@ describe("the apps page", () => {
   });
 
   it("waits for the catalogue with a progress indicator, in search mode too, then shows it within a second", async () => {
-    const launcher = await setUpLauncher();
+    // Installed, but not in the catalogue yet: the first scan has not come back.
+    const launcher = await setUpLauncher({ apps });
+    launcher.setCatalogue([]);
     vi.useFakeTimers();
     renderStack(() => <AppsPage />);
     expect(shown()).toEqual(["(progress)"]);
     await type("a");
     expect(shown()).toEqual(["(progress)"]);
+    // Enter before the catalogue came: it waits for it.
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(launcher.platform.launches).toEqual([]);
     launcher.setCatalogue(apps);
     await advance(1000);
-    // The hits were computed over the empty catalogue: there are none until the text changes.
-    expect(shown()).toEqual(["Searching..."]);
+    // The hits searched in the empty catalogue are searched again in the first one, and the
+    // Enter starts the first of them.
+    expect(shown()).toEqual(["Atlas", "Banjo"]);
+    await act(async () => {});
+    expect(launcher.platform.launches).toEqual(["org.atlas"]);
     await type("an");
     expect(shown()).toEqual(["Banjo"]);
   });
 
   it("shows the hits in the rebuild of the change itself; no match, spaces and the cleared field", async () => {
-    await setUpLauncher({ apps });
+    const launcher = await setUpLauncher({ apps });
     vi.useFakeTimers();
     renderStack(() => <AppsPage />);
     await type("EL");
@@ -94,11 +102,13 @@ describe("the apps page", () => {
     expect(shown()).toEqual(["Atlas", "Banjo", "Cello"]);
     expect(variables.searchedApps).toEqual(["Atlas", "Banjo", "Cello"]);
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
-    // The keyboard's submit does nothing.
-    await type("at");
+    // Enter starts the first hit, once however long it is held.
+    await type("el");
     fireEvent.keyDown(field(), { key: "Enter" });
+    fireEvent.keyDown(field(), { key: "Enter", repeat: true });
     await advance(1000);
-    expect(shown()).toEqual(["Atlas"]);
+    expect(shown()).toEqual(["Cello"]);
+    expect(launcher.platform.launches).toEqual(["org.cello"]);
   });
 
   it("rebuilds the results once a frame however many entries the filter examined", async () => {

@@ -176,6 +176,8 @@ describe("MainPage", () => {
       "1. Long press the app name on homescreen to place an app there.",
       "",
       "2. Long press the empty space to open settings.",
+      "",
+      "3. On a desktop, hold the mouse button, right-click, or press Shift+F10 or the context-menu key to long press.",
     ]);
     await act(() => screen.getByRole("button", { name: "OK" }).click());
     expect(screen.queryByRole("alertdialog")).toBeNull();

@@ -50,6 +50,10 @@ describe("SettingsScreen", () => {
     expect(checked("app-icons")).toBe("true");
     expect(value("home-apps")).toBe("4");
     expect(checked("remaining-day")).toBe("true");
+    // The 24-hour clock comes right under it, off: its key was never written.
+    expect(row("remaining-day").nextElementSibling).toBe(row("clock-24"));
+    expect(row("clock-24").textContent).toBe("24-Hour Clock");
+    expect(checked("clock-24")).toBe("false");
     expect(checked("wallpaper")).toBe("true");
     // Dark Mode is on but not the user's to change over the wallpaper; the background row is off.
     expect(checked("dark-mode")).toBe("true");
@@ -88,9 +92,12 @@ describe("SettingsScreen", () => {
     expect(checked("app-icons")).toBe("false");
     await press("remaining-day");
     expect(checked("remaining-day")).toBe("false");
+    await press("clock-24");
+    expect(checked("clock-24")).toBe("true");
     expect(written()).toEqual([
       ["showAppIcons", false],
       ["showRemWidget", false],
+      ["clock24", true],
     ]);
   });
 

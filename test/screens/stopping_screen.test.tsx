@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openApp } from "../../src/functions/open_app";
+import { dayNumber, setPauseRecordKept } from "../../src/functions/pause_record";
 import { PAUSE_FONT_WAIT_MS } from "../../src/screens/stopping_fonts";
 import {
   BREATH_TEXT,
@@ -13,6 +14,7 @@ import {
 import { navigation, type Route } from "../../src/ui/navigation";
 import { variables } from "../../src/variables";
 import { advance, renderStack, setUpLauncher, type TestLauncher } from "../support/launcher";
+import { recordRows } from "../support/pause_record_rows";
 
 const MAIL = { name: "Mail", packageName: "org.mail" };
 
@@ -206,6 +208,42 @@ describe("leaving the pause", () => {
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(error.mock.calls[0][0]).toMatch(/could not start "Mail" \(org\.mail\)/);
     expect(navigation.depth).toBe(1);
+  });
+
+  it("counts the pause as it opens and its ending as it ends, with its line read after the quote", async () => {
+    const today = dayNumber(new Date());
+    const record = () => recordRows(launcher.box.get("pauseRecord"));
+    const line = () => screen.queryByTestId("pause-record-line");
+    await act(() => pushStoppingScreen(MAIL.packageName, MAIL.name));
+    expect(record()).toEqual([["org.mail", "Mail", today, 1, 0, 0]]);
+    await advance(START_DELAY_MS + RELEASE_DELAY_MS);
+    expect(line()?.textContent).toBe("1st pause today");
+    expect(screen.getByTestId("pause-quote").nextElementSibling).toBe(line());
+    await act(() => navigation.back());
+    expect(record()).toEqual([["org.mail", "Mail", today, 1, 1, 0]]);
+
+    await act(() => pushStoppingScreen(MAIL.packageName, MAIL.name));
+    await advance(START_DELAY_MS + RELEASE_DELAY_MS);
+    expect(line()?.textContent).toBe("2nd pause today · let go once");
+    // A new breath keeps the pause's place in the day.
+    await doubleClick();
+    await advance(RELEASE_DELAY_MS);
+    expect(line()?.textContent).toBe("2nd pause today · let go once");
+    await act(() => {
+      fireEvent.click(screen.getByText("Continue to the App"));
+    });
+    expect(record()).toEqual([["org.mail", "Mail", today, 2, 1, 1]]);
+
+    // Without a record: nothing counted, no line.
+    await act(() => setPauseRecordKept(false));
+    await act(() => pushStoppingScreen(MAIL.packageName, MAIL.name));
+    await advance(START_DELAY_MS + RELEASE_DELAY_MS);
+    expect(screen.getByTestId("pause-decision")).toBeTruthy();
+    expect(line()).toBe(null);
+    await act(() => {
+      fireEvent.click(screen.getByText("Don't Need it Now"));
+    });
+    expect(record()).toEqual([["org.mail", "Mail", today, 2, 1, 1]]);
   });
 
   it("is what a tap on a restricted application opens", async () => {

@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileAccess } from "../../host/node_file_access";
+import { encodeFrame } from "../../src/store/codec";
 import { SettingsBox } from "../../src/store/settings_box";
+import type { BoxValue } from "../../src/store/types";
 import { runBox } from "../../tools/box";
 import { ROOT } from "./crash_harness";
 import { boxFile, concat, rawFrame } from "./helpers";
@@ -178,5 +180,47 @@ describe("the box tool", () => {
     expect(put.stderr).toMatch(/cut it off at byte 0/);
     const get = await run("get", file, "nope");
     expect(get).toMatchObject({ code: 1, stdout: "null\n" });
+  });
+});
+
+describe("box salvage", () => {
+  it("writes a new box file the store opens with the values the damage hid, and says what it did", async () => {
+    const pairs: [string, BoxValue][] = [
+      ["homeApps", 4],
+      ["slideApp", ["Clock", "clock"]],
+      ["theme", false],
+      ["homeApps", 5],
+    ];
+    const frames = pairs.map(([key, value]) => encodeFrame(key, value));
+    const starts = [0];
+    for (const frame of frames) starts.push(starts[starts.length - 1] + frame.length);
+    const damaged = concat(...frames);
+    damaged[starts[1] + 7] ^= 0x20;
+    const source = join(dir, "data.box.damaged-2026-12-21_01-58-07");
+    await writeFile(source, damaged);
+    const run = await box("salvage", source, file);
+    expect(run).toMatchObject({ code: 0, err: [] });
+    expect(run.out).toEqual([
+      { kept: { offset: 0, length: frames[0].length, key: "homeApps" } },
+      { skipped: { offset: starts[1], length: frames[1].length, reason: "no intact frame" } },
+      { kept: { offset: starts[2], length: frames[2].length, key: "theme" } },
+      { kept: { offset: starts[3], length: frames[3].length, key: "homeApps" } },
+      { frames: 3, skippedBytes: frames[1].length },
+    ]);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readFile(source)).toEqual(Buffer.from(damaged)); // only read
+    const store = await SettingsBox.open(new NodeFileAccess(), dir, "data");
+    expect(store.damage).toBeNull();
+    expect([store.get("homeApps"), store.get("theme"), store.has("slideApp")]).toEqual([
+      5,
+      false,
+      false,
+    ]);
+    await store.close();
+    // A salvage never writes over a file.
+    const again = await box("salvage", source, file);
+    expect(again.code).toBe(2);
+    expect(again.err[0]).toMatch(/exists already/);
+    expect(await box("salvage", source)).toMatchObject({ code: 2 });
   });
 });
