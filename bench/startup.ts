@@ -10,7 +10,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand } from "../host/desktop_install";
-import { xdgFromEnv } from "../host/xdg";
 import { makeXdgFixture } from "../test/fixtures/make_xdg";
 import { ensureBuilt, REPO_ROOT } from "../test/host/start_host";
 import { interleaved, median, ms, sleep, spread } from "./measure";
@@ -63,7 +62,7 @@ async function startTime(
     cwd: CHECKOUT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
-    // A process group of its own, so that the host under npm stops with it.
+    // A process group of its own, so that whatever the command starts stops with it.
     detached: true,
   });
   running.add(child);
@@ -101,17 +100,17 @@ export async function run(): Promise<void> {
   // The command would build a stale UI first, which no start from the menu does twice.
   ensureBuilt();
   const xdg = await makeXdgFixture({ apps: 3 });
-  const path = xdgFromEnv({ ...process.env, ...xdg.env }).path;
   try {
     const entryCommand = async (): Promise<number> => {
       const dataDir = await mkdtemp(join(tmpdir(), "brindlow-bench-startup-"));
       try {
-        const command = await startCommand(
-          CHECKOUT,
-          ["--port", "0", "--no-browser", "--data-dir", dataDir],
-          process.env,
-          path,
-        );
+        const command = startCommand(CHECKOUT, [
+          "--port",
+          "0",
+          "--no-browser",
+          "--data-dir",
+          dataDir,
+        ]);
         const env = { ...process.env, ...xdg.env, XDG_RUNTIME_DIR: dataDir };
         const { ms: took, line } = await startTime(command, env, "printed");
         if (!line.startsWith("http://127.0.0.1:"))
@@ -124,12 +123,7 @@ export async function run(): Promise<void> {
     const bareNode = async () =>
       (await startTime([process.execPath, "-e", "0"], process.env, "exited")).ms;
     const { measured, baseline } = await interleaved(RUNS, entryCommand, bareNode);
-    const shown = await startCommand(
-      CHECKOUT,
-      ["--port", "0", "--no-browser", "--data-dir", "<fresh>"],
-      process.env,
-      path,
-    );
+    const shown = startCommand(CHECKOUT, ["--port", "0", "--no-browser", "--data-dir", "<fresh>"]);
     const ratios = measured.map((took, i) => took / baseline[i]);
     console.log(
       `start-up, the menu entry's command (${shown.join(" ")}) from its start to the printed URL: ${spread(measured)} ` +

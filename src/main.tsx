@@ -5,33 +5,58 @@ import { errorText } from "./error_text";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
+import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
+import { handOverSettings, showSettingsInUse } from "./functions/settings_hand_over";
 import {
   appsOnHomescreen,
   initStorage,
+  onUnsavedChange,
   setAppIcons,
   setIsRemVisible,
   setShowSlideApp,
   setTheme,
   setWallpaper,
 } from "./functions/storage";
-import { cssColor } from "./functions/wallpaper";
+import { applyBackgrounds, cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
-import { HomeScreen, homeScreenBack } from "./screens/homescreen";
+import { HomeScreen, homePager, homeScreenBack } from "./screens/homescreen";
+import { registerPause } from "./screens/stopping_screen";
 import { loadCrc32 } from "./store/crc32";
 import { FileError } from "./store/file_access";
 import { LAUNCHER_BOX } from "./store/layout";
 import { ErrorBoundary } from "./ui/error_boundary";
-import { showHostLost } from "./ui/host_lost";
+import { noteUnsavedChange, showHostLost } from "./ui/host_lost";
 import { navigation } from "./ui/navigation";
 import { Navigator } from "./ui/navigator";
 import { applyTextColor } from "./ui/text_color";
-import { variables, watchTextColor } from "./variables";
+import {
+  initialiseControllerWith,
+  initialiseHomeAppsWith,
+  variables,
+  watchTextColor,
+} from "./variables";
+import { pushSlotSelection } from "./widgets/selection_screen";
 
 /** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
 function mark(name: string): void {
   globalThis.performance?.mark?.(name);
+}
+
+/**
+ * Connects the launcher's parts that must not import each other: the state is told how to build
+ * the slot rows and the pager's controller, opening a restricted app puts up the pause, a long
+ * press on a slot opens its selection screen, and a
+ * setting lost with the host says so in the host-lost line. Start-up runs it; running it again
+ * changes nothing.
+ */
+export function wireLauncher(): void {
+  initialiseHomeAppsWith(homeAppList);
+  initialiseControllerWith(homePager);
+  registerPause();
+  setSlotSelectionOpener(pushSlotSelection);
+  onUnsavedChange(noteUnsavedChange);
 }
 
 /** Writes the settings a fresh installation starts with, in their order. */
@@ -48,18 +73,20 @@ function writeFirstRunDefaults(): void {
 export class Brindlow extends Component {
   constructor() {
     super();
+    wireLauncher();
     // Only the presence of "wallpaper" decides whether this is a first start.
     if (variables.settingsBox.get("wallpaper") === undefined) writeFirstRunDefaults();
+    applyBackgrounds();
     if (navigation.depth === 0) {
       navigation.setBase({ kind: "screen", render: () => <HomeScreen />, onBack: homeScreenBack });
     }
-  }
-
-  override render(): VNode {
     void wallPaper();
     // The launcher's text colour, as a property on the document that every view draws in; it
     // follows each new value of the colour at once.
     watchTextColor((argb) => applyTextColor(cssColor(argb)));
+  }
+
+  override render(): VNode {
     return (
       <div class="brindlow" lang="en-US">
         <ErrorBoundary>
@@ -123,6 +150,7 @@ export interface StartOptions {
 /** Starts the launcher: platform, store, orientation, root, lifecycle observer, in that order. */
 export async function main(options: StartOptions = {}): Promise<void> {
   mark("brindlow:code");
+  wireLauncher();
   const root = options.root ?? document.getElementById("app");
   if (!root) throw new Error("The page has no #app element to draw the launcher in.");
   // The store's checksum compiles while the platform and the store's bytes are awaited.
@@ -156,18 +184,20 @@ export async function main(options: StartOptions = {}): Promise<void> {
     await initStorage();
     mark("brindlow:store-open");
   } catch (error) {
-    const locked = error instanceof FileError && error.code === "ELOCKED";
-    const reason = locked
-      ? "another Brindlow window (or program) has them open. Close it, then reload this page."
-      : `${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`;
-    if (!locked) console.error("Brindlow could not open its settings:", error);
-    else {
+    if (error instanceof FileError && error.code === "ELOCKED") {
       // Let go of the host: kept, this window would reload with the other when the host comes
       // back after a stop, and might take the settings from the window in use.
       standingAside = true;
       bridge?.close();
+      render(null, root);
+      showSettingsInUse(root, bridge !== undefined);
+      return;
     }
-    showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
+    console.error("Brindlow could not open its settings:", error);
+    showStartupFailure(
+      root,
+      `Brindlow could not open its settings: ${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`,
+    );
     return;
   }
 
@@ -183,6 +213,12 @@ export async function main(options: StartOptions = {}): Promise<void> {
   mark("brindlow:shown");
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
+  // Another window's "Use Here".
+  const held = bridge;
+  held?.onStoreWanted(() => {
+    standingAside = true;
+    void handOverSettings(held, root, () => render(null, root));
+  });
 
   const observer = new AppLifecycleObserver();
   platform().lifecycle.addObserver((state) => {

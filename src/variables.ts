@@ -5,14 +5,19 @@
 // before that read (then it never runs). Initialisers that read the store run only after start-up
 // has opened it.
 import type { VNode } from "preact";
+import { type Catalogue, EMPTY_CATALOGUE, type IconBytes, makeCatalogue } from "./catalogue";
 import { errorText } from "./error_text";
-import { giveRestrictedApps, reportUnusable, savedApps } from "./functions/storage";
-import { wallpaperChoice } from "./functions/wallpaper";
-import type { KeyValueBox, StoredValue } from "./store/types";
-import { PageController } from "./ui/page_controller";
+import {
+  asIconList,
+  asTextList,
+  reportUnusable,
+  restrictedAppsOf,
+  storedList,
+  wallpaperChoice,
+} from "./seeded_values";
+import type { KeyValueBox } from "./store/types";
 
-/** Encoded image bytes, or null for an entry without an image. */
-export type IconBytes = Uint8Array | null;
+export type { IconBytes };
 
 /** 32-bit ARGB. */
 export const WHITE = 0xffffffff;
@@ -35,30 +40,7 @@ class Lazy<T> {
   }
 }
 
-function describe(value: StoredValue | undefined): string {
-  if (value === null || value === undefined) return String(value);
-  if (value instanceof Uint8Array) return "bytes";
-  return Array.isArray(value) ? "a list" : typeof value;
-}
-
-/** A stored list of texts, checked; throws when the store holds something else. */
-export function asTextList(value: StoredValue[], what: string): string[] {
-  for (const item of value) {
-    if (typeof item !== "string")
-      throw new Error(`The stored ${what} hold ${describe(item)} where a text belongs.`);
-  }
-  return value as string[];
-}
-
-/** A stored list of icons, checked; throws when the store holds something else. */
-export function asIconList(value: StoredValue[], what: string): IconBytes[] {
-  for (const item of value) {
-    if (item !== null && !(item instanceof Uint8Array)) {
-      throw new Error(`The stored ${what} hold ${describe(item)} where an image belongs.`);
-    }
-  }
-  return value as IconBytes[];
-}
+export { asIconList, asTextList };
 
 /**
  * The text-colour rule: white when the wallpaper is shown or its choice was never stored,
@@ -76,6 +58,11 @@ export function textColorRule(box: KeyValueBox, assumeWallpaperKeyPresent = fals
     return WHITE;
   }
   return stored === "white" ? WHITE : BLACK;
+}
+
+/** Sets the launcher's text colour by the rule, from what the store holds now. */
+export function followTextColorRule({ assumeWallpaperKeyPresent = false } = {}): void {
+  variables.textColor = textColorRule(variables.settingsBox, assumeWallpaperKeyPresent);
 }
 
 const appAddictionQuotesList: readonly string[] = [
@@ -98,36 +85,36 @@ const appAddictionQuotesList: readonly string[] = [
 
 let box: KeyValueBox | undefined;
 
+/** The catalogue the store caches, checked; throws when it holds something else. */
+export function savedCatalogue(): Catalogue {
+  const stored = (key: string) => storedList(variables.settingsBox.get(key), key);
+  return makeCatalogue(
+    asTextList(stored("appNames"), "application names"),
+    asTextList(stored("appPackage"), "package names"),
+    asIconList(stored("appIcons"), "application icons"),
+  );
+}
+
 /**
  * The cached catalogue as start-up finds it. A cache that cannot be read must not blank the
  * launcher: it counts as empty, so the next scan sees a change and stores a fresh one.
  */
-function cachedOrEmpty<T>(read: () => T[]): T[] {
+function cachedOrEmpty(): Catalogue {
   try {
-    return read();
+    return savedCatalogue();
   } catch (error) {
     const reason = errorText(error);
     console.error(
       `Brindlow ignores its cached app list until the next scan replaces it: ${reason}`,
     );
-    return [];
+    return EMPTY_CATALOGUE;
   }
 }
 
-const appsNameList = new Lazy(() =>
-  cachedOrEmpty(() => asTextList(savedApps("name"), "application names")),
-);
-const appsPackageList = new Lazy(() =>
-  cachedOrEmpty(() => asTextList(savedApps("package"), "package names")),
-);
-const appsIconList = new Lazy(() =>
-  cachedOrEmpty(() => asIconList(savedApps("icons"), "application icons")),
-);
+const catalogue = new Lazy(cachedOrEmpty);
 const appsNameListDemo = new Lazy<string[]>(() => []);
 const appsIconListDemo = new Lazy<IconBytes[]>(() => []);
-const searchedApps = new Lazy<string[]>(() => []);
-const searchedAppsPackage = new Lazy<string[]>(() => []);
-const searchedAppsIcons = new Lazy<IconBytes[]>(() => []);
+let hits = EMPTY_CATALOGUE;
 const textColor = new Lazy(() => {
   const value = textColorRule(variables.settingsBox);
   textColorListener?.(value);
@@ -136,8 +123,7 @@ const textColor = new Lazy(() => {
 // A copy, not the store's own array: the launcher state and the store must not share a list that
 // one of them could change behind the other's back.
 const restrictedApps = new Lazy<string[]>(() => {
-  const stored = giveRestrictedApps();
-  return Array.isArray(stored) ? [...asTextList(stored, "restricted applications")] : [];
+  return restrictedAppsOf(variables.settingsBox.get("restrictedApps"));
 });
 // The slot rows are built by the home slots' module, which registers how; state does not import views.
 let buildHomeApps: () => VNode[] = () => [];
@@ -156,27 +142,46 @@ export function watchTextColor(listener: ((argb: number) => void) | undefined): 
   textColorListener = listener;
   listener?.(textColor.get());
 }
-const controller = new Lazy(() => new PageController(0));
+/** The home pager's controller as the launcher state holds it: what back asks of it. */
+export interface HomePager {
+  /** The page shown. */
+  readonly page: number;
+  /** Shows page `page` at once. */
+  jumpToPage(page: number): void;
+}
+
+// The home screen makes the controller; start-up registers how, so state imports no views.
+let makeController: (() => HomePager) | undefined;
+const controller = new Lazy<HomePager>(() => {
+  if (!makeController)
+    throw new Error(
+      "The home pager's controller is read before start-up registered how to make it.",
+    );
+  return makeController();
+});
+
+/** Sets how the first read of `controller` makes the home pager's controller. */
+export function initialiseControllerWith(make: () => HomePager): void {
+  makeController = make;
+}
 const appAddictionQuotes = new Lazy(() => appAddictionQuotesList);
 
 export const variables = {
-  get appsNameList(): string[] {
-    return appsNameList.get();
+  /** The installed applications; replaced whole by a scan. */
+  get catalogue(): Catalogue {
+    return catalogue.get();
   },
-  set appsNameList(value: string[]) {
-    appsNameList.set(value);
+  set catalogue(value: Catalogue) {
+    catalogue.set(value);
   },
-  get appsPackageList(): string[] {
-    return appsPackageList.get();
+  get appsNameList(): readonly string[] {
+    return catalogue.get().names;
   },
-  set appsPackageList(value: string[]) {
-    appsPackageList.set(value);
+  get appsPackageList(): readonly string[] {
+    return catalogue.get().packages;
   },
-  get appsIconList(): IconBytes[] {
-    return appsIconList.get();
-  },
-  set appsIconList(value: IconBytes[]) {
-    appsIconList.set(value);
+  get appsIconList(): readonly IconBytes[] {
+    return catalogue.get().icons;
   },
   get appsNameListDemo(): string[] {
     return appsNameListDemo.get();
@@ -192,23 +197,21 @@ export const variables = {
   },
   /** Absent until the first scan. */
   appsPackageListDemo: undefined as string[] | undefined,
-  get searchedApps(): string[] {
-    return searchedApps.get();
+  /** The search hits, in catalogue order; replaced whole by each search. */
+  get hits(): Catalogue {
+    return hits;
   },
-  set searchedApps(value: string[]) {
-    searchedApps.set(value);
+  set hits(value: Catalogue) {
+    hits = value;
   },
-  get searchedAppsPackage(): string[] {
-    return searchedAppsPackage.get();
+  get searchedApps(): readonly string[] {
+    return hits.names;
   },
-  set searchedAppsPackage(value: string[]) {
-    searchedAppsPackage.set(value);
+  get searchedAppsPackage(): readonly string[] {
+    return hits.packages;
   },
-  get searchedAppsIcons(): IconBytes[] {
-    return searchedAppsIcons.get();
-  },
-  set searchedAppsIcons(value: IconBytes[]) {
-    searchedAppsIcons.set(value);
+  get searchedAppsIcons(): readonly IconBytes[] {
+    return hits.icons;
   },
   /** The launcher-wide text colour, 32-bit ARGB: WHITE or BLACK. */
   get textColor(): number {
@@ -232,7 +235,7 @@ export const variables = {
     homeApps.set(value);
   },
   /** The home pager's controller. */
-  get controller(): PageController {
+  get controller(): HomePager {
     return controller.get();
   },
   get appAddictionQuotes(): readonly string[] {

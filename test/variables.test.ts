@@ -37,8 +37,27 @@ describe("the launcher state", () => {
     try {
       expect(fresh.variables.appsNameList).toEqual([]);
       expect(fresh.variables.appsIconList).toEqual([]);
-      expect(error).toHaveBeenCalledTimes(2);
-      expect(String(error.mock.calls[0][0])).toMatch(/cached app list/);
+      // One catalogue, one line.
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0]?.[0])).toMatch(/cached app list/);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it("starts with an empty catalogue when the cached lists differ in length", async () => {
+    vi.resetModules();
+    const fresh = await import("../src/variables");
+    fresh.variables.settingsBox = new RecordingBox({
+      appNames: ["Atlas", "Mail"],
+      appPackage: ["a.desktop"],
+      appIcons: [null, null],
+    });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(fresh.variables.appsPackageList).toEqual([]);
+      expect(fresh.variables.appsNameList).toEqual([]);
+      expect(String(error.mock.calls[0]?.[0])).toMatch(/2 names, 1 packages and 2 icons/);
     } finally {
       error.mockRestore();
     }

@@ -76,7 +76,7 @@ export class ColorNamer {
     const own = exact.get(opaque);
     if (own !== undefined) return own;
     const target = measureColor(opaque);
-    let nearest = measured[0].name;
+    let nearest = measured[0]?.name ?? "";
     let smallest = Number.POSITIVE_INFINITY;
     for (const entry of measured) {
       const distance = colorDistance(target, entry.measure);

@@ -6,7 +6,7 @@
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { showNotice } from "../ui/notice";
-import { asIconList, asTextList, variables } from "../variables";
+import { savedCatalogue, variables } from "../variables";
 import { saveApps, savedApps } from "./storage";
 
 export { saveApps, savedApps };
@@ -24,13 +24,8 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
  */
 function storedWhole(): boolean {
   try {
-    const names = asTextList(savedApps("name"), "application names");
-    const packages = asTextList(savedApps("package"), "package names");
-    const icons = asIconList(savedApps("icons"), "application icons");
-    if (names.length === packages.length && names.length === icons.length) return true;
-    throw new Error(
-      `it holds ${names.length} names, ${packages.length} packages and ${icons.length} icons`,
-    );
+    savedCatalogue();
+    return true;
   } catch (error) {
     console.warn(`The stored app list is damaged and will be stored again: ${errorText(error)}`);
     return false;
@@ -69,10 +64,8 @@ export async function giveApps(): Promise<void> {
     }
     if (sameNames(names, variables.appsNameList) && storedWhole()) return;
     saveApps(icons, names, packages);
-    // One after the other without giving way: no rebuild sees lists of two different scans.
-    variables.appsNameList = asTextList(savedApps("name"), "application names");
-    variables.appsPackageList = asTextList(savedApps("package"), "package names");
-    variables.appsIconList = asIconList(savedApps("icons"), "application icons");
+    // The store's own lists, as they will load at the next start, replaced in one assignment.
+    variables.catalogue = savedCatalogue();
   } catch (error) {
     showNotice({ title: "Error", message: errorText(error) });
   }

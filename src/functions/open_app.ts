@@ -2,11 +2,21 @@
 // starts at once. Every caller (slots, clock, drawer, search, pause, slide) goes through here.
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { pushStoppingScreen } from "../screens/stopping_screen";
 import { variables } from "../variables";
 
 /** A second request for the same package within this time is the same request (a double-click). */
 export const REPEAT_WINDOW_MS = 1000;
+
+/** Puts up the pause before a restricted application; `name` is its display name. */
+export type RestrictedOpener = (packageName: string, name: string | undefined) => void;
+
+// The pause screen registers itself at start-up: a view this module does not import.
+let openRestricted: RestrictedOpener | undefined;
+
+/** Sets what opens a restricted application (the pause screen). */
+export function setRestrictedOpener(opener: RestrictedOpener | undefined): void {
+  openRestricted = opener;
+}
 
 // When each package was last asked for, by the wall clock of the request.
 const lastRequest = new Map<string, number>();
@@ -36,7 +46,9 @@ export function openApp(packageName: string, name?: string): void {
   const label = describe(packageName, name);
   if (isRepeat(packageName, label)) return;
   if (variables.restrictedApps.includes(packageName)) {
-    pushStoppingScreen(packageName, name);
+    if (openRestricted) openRestricted(packageName, name);
+    // Never a restricted application without its pause.
+    else console.error(`Brindlow did not start ${label}: it is restricted and no pause is set up.`);
     return;
   }
   launch(packageName, label);

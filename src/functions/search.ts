@@ -1,6 +1,7 @@
 // The drawer's search: the names of the catalogue that contain the typed text, ignoring case, in
 // catalogue order. Lower-casing is the locale-independent Unicode mapping (String#toLowerCase),
 // so case is ignored for letters outside ASCII too.
+import { type IconBytes, makeCatalogue } from "../catalogue";
 import { variables } from "../variables";
 
 /** The query of a search text: lower case first, then trimmed at both ends only. */
@@ -22,24 +23,21 @@ function folded(names: readonly string[]): string[] {
 }
 
 /**
- * Appends every catalogue entry whose name, lower-cased and trimmed, contains `query` to the three
- * hit lists (emptied by the caller), in catalogue order. Asks the result list to rebuild after
- * every entry examined: the list marks itself for the next frame, so that costs one rebuild.
+ * Makes the hits every catalogue entry whose name, lower-cased and trimmed, contains `query`, in
+ * catalogue order, in one assignment; then asks the result list to rebuild.
  */
 export function searchApps(query: string): void {
-  const names = variables.appsNameList;
+  const { names, packages, icons } = variables.catalogue;
   const foldedList = folded(names);
-  const packages = variables.appsPackageList;
-  const icons = variables.appsIconList;
-  const hitNames = variables.searchedApps;
-  const hitPackages = variables.searchedAppsPackage;
-  const hitIcons = variables.searchedAppsIcons;
-  for (let i = 0; i < names.length; i++) {
-    if (foldedList[i].includes(query)) {
-      hitNames.push(names[i]);
-      hitPackages.push(packages[i]);
-      hitIcons.push(icons[i] ?? null);
-    }
-    variables.refreshSearchList?.();
-  }
+  const hitNames: string[] = [];
+  const hitPackages: string[] = [];
+  const hitIcons: IconBytes[] = [];
+  foldedList.forEach((name, i) => {
+    if (!name.includes(query)) return;
+    hitNames.push(names[i] ?? "");
+    hitPackages.push(packages[i] ?? "");
+    hitIcons.push(icons[i] ?? null);
+  });
+  variables.hits = makeCatalogue(hitNames, hitPackages, hitIcons);
+  variables.refreshSearchList?.();
 }

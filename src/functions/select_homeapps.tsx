@@ -1,20 +1,24 @@
-// Home slots: their rows, the tap and long-press rules, and the slot selection screen.
+// Home slots: their rows, the tap and long-press rules, and the choice the slot selection stores.
 //
 // A slot's choice lives in the store under the slot's index as an integer key, as the record
 // (display name, package name, icon bytes). Rows hold no state: the home screen builds them afresh
 // at every build, from the store and the catalogue, so every change shows within a second.
-import { Component, createRef, type JSX, type VNode } from "preact";
+import type { VNode } from "preact";
+import type { CatalogueEntry } from "../catalogue";
 import { platform } from "../platform/current";
 import type { VibrationRequest } from "../platform/interfaces";
 import type { StoredValue } from "../store/types";
-import { LazyList } from "../ui/lazy_list";
-import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
-import { type IconBytes, initialiseHomeAppsWith, variables } from "../variables";
-import { APP_ICON_WIDTH, AppRow } from "../widgets/app_row";
+import { AppRow } from "../ui/app_row";
+import { MemoRows } from "../ui/memo";
+import { type IconBytes, variables } from "../variables";
 import { openApp } from "./open_app";
-import { giveHomeAppNames, giveHomeApps, setHomeAppNames, showAppIcons } from "./storage";
-import { cssColor, giveScreenColor } from "./wallpaper";
+import {
+  giveHomeAppNames,
+  giveHomeApps,
+  reportUnusable,
+  setHomeAppNames,
+  showAppIcons,
+} from "./storage";
 
 /** The most slots the main page has (their records live under the keys 0 to 5). */
 export const MAX_SLOTS = 6;
@@ -35,12 +39,36 @@ export interface HomeAppRecord {
   icon: IconBytes;
 }
 
-/** The stored record of `slot`, or undefined when the slot was never chosen. */
+const RECORD = "a record of a name, a package name and an icon";
+
+/**
+ * The stored record of `slot`, or undefined when the slot was never chosen. A record of the wrong
+ * kind is said once: a slot without a package name counts as empty, a wrong name or icon as none.
+ */
 export function readHomeAppRecord(slot: number): HomeAppRecord | undefined {
   const stored: StoredValue | undefined = giveHomeAppNames(slot);
-  if (!Array.isArray(stored)) return undefined;
+  if (stored === undefined) return undefined;
+  if (!Array.isArray(stored)) {
+    reportUnusable(String(slot), stored, RECORD, "an empty slot");
+    return undefined;
+  }
   const [name, packageName, icon] = stored;
   const pkg = typeof packageName === "string" ? packageName : undefined;
+  const wrong = [
+    pkg === undefined ? "no package name" : "",
+    typeof name === "string" ? "" : "a name that is not a text",
+    icon === null || icon instanceof Uint8Array ? "" : "an icon that is not an image",
+  ].filter(Boolean);
+  if (wrong.length > 0) {
+    const used = pkg === undefined ? "an empty slot" : "the rest of it";
+    reportUnusable(
+      String(slot),
+      stored,
+      RECORD,
+      used,
+      `holds a record with ${wrong.join(" and ")}`,
+    );
+  }
   return {
     name: typeof name === "string" ? name : (pkg ?? ""),
     packageName: pkg,
@@ -68,20 +96,10 @@ function isInstalled(packageName: string | undefined): packageName is string {
   return set.has(packageName);
 }
 
-/** What a slot row shows; a row is built again only when one of these changes. */
-interface RowLook {
-  label: string;
-  /** Whether icons are on: the label then keeps its gap. */
-  withIcons: boolean;
-  /** The icon in front of the label; undefined for a row without one (icons off, or an empty slot). */
-  icon: IconBytes | undefined;
-  node: VNode;
-}
-
 // The rows built last time, by slot. Handing the same row back lets the main page skip it when
-// nothing it shows has changed, which is nearly every second. The colour is not among them: rows
-// draw in the launcher's text colour, which follows a change by itself.
-const builtRows: (RowLook | undefined)[] = [];
+// nothing it shows has changed, which is nearly every second. The colour is not among what a row
+// depends on: rows draw in the launcher's text colour, which follows a change by itself.
+const builtRows = new MemoRows();
 
 function slotRow(
   slot: number,
@@ -89,12 +107,8 @@ function slotRow(
   withIcons: boolean,
   icon: IconBytes | undefined,
 ): VNode {
-  const last = builtRows[slot];
-  if (last && last.label === label && last.withIcons === withIcons && last.icon === icon)
-    return last.node;
-  const node = (
+  return builtRows.get(slot, [label, withIcons, icon], () => (
     <AppRow
-      key={slot}
       class="slot-row"
       testId={`home-slot-${slot}`}
       name={label}
@@ -103,9 +117,7 @@ function slotRow(
       onTap={() => openHomeApp(slot)}
       onLongPress={() => selectHomeApps(slot)}
     />
-  );
-  builtRows[slot] = { label, withIcons, icon, node };
-  return node;
+  ));
 }
 
 /** The slot rows of the main page, one per slot, in slot order; reads the store and the catalogue now. */
@@ -144,111 +156,19 @@ export function selectHomeApps(slot: number): void {
     .catch(() => {
       // Nothing to tell the user: the vibration is only a hint that the press was taken.
     });
-  navigation.open("screen", (close) => <AppSelection slot={slot} close={close} />);
+  if (openSlotSelection) openSlotSelection(slot);
+  else console.error("Brindlow cannot show the slot selection: start-up did not set it up.");
 }
 
-export interface AppSelectionProps {
-  /** The slot being chosen. */
-  slot: number;
-  /** Closes the screen. */
-  close: () => void;
+// The slot selection is a screen above this module: start-up registers how to open it.
+let openSlotSelection: ((slot: number) => void) | undefined;
+
+/** Sets what a long press on a slot opens: the selection screen for that slot. */
+export function setSlotSelectionOpener(open: ((slot: number) => void) | undefined): void {
+  openSlotSelection = open;
 }
 
-/** The selection screen of one slot: every catalogue entry; a tap stores it in the slot and closes. */
-export class AppSelection extends Component<AppSelectionProps> {
-  private choose(index: number): void {
-    const name = variables.appsNameList[index];
-    const packageName = variables.appsPackageList[index];
-    if (name === undefined || packageName === undefined) return;
-    setHomeAppNames(variables.appsIconList[index] ?? null, name, this.props.slot, packageName);
-    this.props.close();
-  }
-
-  override render(): JSX.Element {
-    const background = cssColor(giveScreenColor());
-    return (
-      <SelectionScreen
-        screen="app-selection"
-        background={background}
-        onChoose={(index) => this.choose(index)}
-      />
-    );
-  }
+/** Stores `entry` as the choice of slot `slot` (the slot selection's tap). */
+export function chooseHomeApp(slot: number, { name, packageName, icon }: CatalogueEntry): void {
+  setHomeAppNames(icon, name, slot, packageName);
 }
-
-export interface SelectionScreenProps {
-  /** The screen's name in `data-screen`. */
-  screen: string;
-  background: string;
-  /** A tap on row `index`, whose entry still stands where the row showed it. */
-  onChoose: (index: number) => void;
-}
-
-/**
- * "Select Apps" over every catalogue entry, in catalogue order: the shape of the selection screens.
- * Opened before the first scan has landed, it fills in once the catalogue arrives: it looks once a
- * second whether the lists were replaced (scans replace them whole, so a new list is a new
- * catalogue). It takes the keyboard as it opens and gives it back to what opened it.
- */
-export class SelectionScreen extends Component<SelectionScreenProps> {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  /** The catalogue list this screen was built from. */
-  private shownPackages: readonly string[] | undefined;
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
-
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-    this.timer = setInterval(() => {
-      if (variables.appsPackageList !== this.shownPackages) this.forceUpdate();
-    }, 1000);
-  }
-
-  override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    this.giveFocusBack?.();
-  }
-
-  override render(): JSX.Element {
-    const props = this.props;
-    const withIcons = showAppIcons() === true;
-    const names = variables.appsNameList;
-    const packages = variables.appsPackageList;
-    const icons = variables.appsIconList;
-    this.shownPackages = packages;
-    const current = () => variables.appsPackageList;
-    return (
-      <div
-        ref={this.screen}
-        class="screen selection-screen"
-        data-screen={props.screen}
-        style={{ background: props.background }}
-        tabIndex={-1}
-      >
-        <div class="status-margin" />
-        <h1 class="selection-title">Select Apps</h1>
-        <LazyList
-          testId={`${props.screen}-list`}
-          count={names.length}
-          estimatedRowHeight={APP_ICON_WIDTH + 24}
-          style={{ flex: "1 1 0" }}
-          renderRow={(index) => (
-            <AppRow
-              class="list-row"
-              testId={`${props.screen}-row-${index}`}
-              name={names[index]}
-              icon={withIcons ? (icons[index] ?? null) : undefined}
-              entry={{ index, packageName: packages[index], packages: current }}
-              onTap={() => props.onChoose(index)}
-            />
-          )}
-        />
-      </div>
-    );
-  }
-}
-
-initialiseHomeAppsWith(homeAppList);

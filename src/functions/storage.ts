@@ -5,71 +5,55 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { ProtocolErrorCode } from "../platform/protocol";
-import { FileError } from "../store/file_access";
+import { restrictedAppsOf, seededValue, storedList } from "../seeded_values";
+import { FILE_CONNECTION_LOST, FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
 import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
-import { noteUnsavedChange } from "../ui/host_lost";
 import { showNotice } from "../ui/notice";
 import { variables } from "../variables";
 import { damagedSettingsNotice } from "./damaged_settings";
+import { applyBackgrounds } from "./wallpaper";
+
+export { reportUnusable } from "../seeded_values";
+
+let unsavedListener: (() => void) | undefined;
+
+/** Calls `listener` whenever a setting could not be saved because the connection to the files went away. */
+export function onUnsavedChange(listener: (() => void) | undefined): void {
+  unsavedListener = listener;
+}
 
 function read(key: BoxKey): StoredValue | undefined {
   return variables.settingsBox.get(key);
 }
 
+// The keys the backgrounds are drawn from: the screens follow each change of them at once.
+const BACKGROUND_KEYS: ReadonlySet<BoxKey> = new Set(["wallpaper", "isDefaultWallpaper"]);
+
 /** Puts the value; the promise tells whether it reached the file (nobody needs to wait for it). */
 function write(key: BoxKey, value: BoxValue): Promise<boolean> {
-  return variables.settingsBox.put(key, value).then(
+  const written = variables.settingsBox.put(key, value);
+  if (BACKGROUND_KEYS.has(key)) applyBackgrounds();
+  return written.then(
     () => true,
     (error: unknown) => {
+      // The store has taken its earlier value back: so do the backgrounds.
+      if (BACKGROUND_KEYS.has(key)) applyBackgrounds();
       // The value reached the file; only a step after the write failed.
       if (error instanceof KeptValueError) {
         console.warn(`Brindlow: ${error.message}`);
         return true;
       }
       // The host went away: the line over the page says so, and that this change is lost.
-      if (error instanceof FileError && error.code === ProtocolErrorCode.disconnected)
-        noteUnsavedChange();
+      if (error instanceof FileError && error.code === FILE_CONNECTION_LOST) unsavedListener?.();
       const reason = errorText(error);
       console.error(
         `Brindlow could not save the setting ${JSON.stringify(key)}; it is back to its earlier value. ${reason}`,
       );
       return false;
     },
-  );
-}
-
-// Seeded keys: the first start writes them and the screens rely on them. A value of the wrong kind
-// (a damaged or hand-edited file) or a key lost with a cut-off tail must not take the launcher
-// down: their readers give the first-run value instead and say so once. Nothing is written back;
-// the store keeps what it holds until the user changes the setting.
-
-const reported = new Set<string>();
-
-function kindOf(value: StoredValue): string {
-  if (value === null) return "null";
-  if (value instanceof Uint8Array) return "bytes";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
-  return `${typeof value} ${String(value)}`;
-}
-
-/** Says on the console, once per key, that `key` holds nothing usable and what is used instead. */
-export function reportUnusable(
-  key: string,
-  value: StoredValue | undefined,
-  expected: string,
-  used: string,
-): void {
-  if (reported.has(key)) return;
-  reported.add(key);
-  const found =
-    value === undefined ? "is missing" : `holds ${kindOf(value)} where ${expected} belongs`;
-  console.warn(
-    `Brindlow: the setting "${key}" ${found}; the launcher uses ${used} until you change that setting.`,
   );
 }
 
@@ -80,10 +64,7 @@ function seeded<T extends StoredValue>(
   expected: string,
   firstRun: T,
 ): T {
-  const value = read(key);
-  if (value !== undefined && fits(value)) return value;
-  reportUnusable(key, value, expected, JSON.stringify(firstRun));
-  return firstRun;
+  return seededValue(key, read(key), fits, expected, firstRun);
 }
 
 const isBoolean = (value: StoredValue): value is boolean => typeof value === "boolean";
@@ -103,9 +84,19 @@ export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
   const box = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  opened = box;
   variables.settingsBox = box;
   // Said once, at the start: the copy is made only when a damaged file is first cut.
   if (box.damage) showNotice(damagedSettingsNotice(box.damage));
+}
+
+let opened: SettingsBox | null = null;
+
+/** Closes the store `initStorage` opened: its waiting writes finished, its lock let go. */
+export async function closeStorage(): Promise<void> {
+  const box = opened;
+  opened = null;
+  await box?.close();
 }
 
 // Catalogue cache
@@ -130,11 +121,7 @@ export function savedApps(selector: string): StoredValue[] {
   let key = "appNames";
   if (selector === "icons") key = "appIcons";
   else if (selector === "package") key = "appPackage";
-  const value = read(key);
-  if (value === undefined) return [];
-  if (!Array.isArray(value))
-    throw new Error(`The cached "${key}" is not a list; refresh the app list to rebuild it.`);
-  return value;
+  return storedList(read(key), key);
 }
 
 // Home slots
@@ -203,10 +190,14 @@ export function isRemainingDayShown(): boolean {
   return seeded("showRemWidget", isBoolean, "true or false", true);
 }
 
-/** Whether the main page shows its information icon; true when the key was never written. */
-export function showSettingsAndInfo(): StoredValue {
+/**
+ * Whether the main page shows its information icon; true when the key was never written, and for
+ * a value that is not true or false (said once).
+ */
+export function showSettingsAndInfo(): boolean {
   const value = read("showSettingIcon");
-  return value === undefined ? true : value;
+  if (value === undefined) return true;
+  return seededValue("showSettingIcon", value, isBoolean, "true or false", true);
 }
 
 /** Stores the theme and the text colour that goes with it, "theme" first. */
@@ -243,6 +234,11 @@ export function setRestrictedApps(): Promise<boolean> {
 
 export function giveRestrictedApps(): StoredValue | undefined {
   return read("restrictedApps");
+}
+
+/** The stored restricted set, checked, as a list of its own (see `restrictedAppsOf`). */
+export function readRestrictedApps(): string[] {
+  return restrictedAppsOf(giveRestrictedApps());
 }
 
 // For the accessors that live beside their feature (the pause record, the clock's form).

@@ -1,7 +1,9 @@
 // The background rule: the system wallpaper behind transparent pages, or the stored colour.
+
+import { reportUnusable, wallpaperChoice } from "../seeded_values";
 import type { StoredValue } from "../store/types";
+import { applyRootColor } from "../ui/text_color";
 import { BLACK, variables } from "../variables";
-import { reportUnusable } from "./storage";
 
 /**
  * Whether the system wallpaper is shown behind the pages, or undefined when never chosen. A value
@@ -9,13 +11,6 @@ import { reportUnusable } from "./storage";
  */
 export function isDefaultWallpaper(): boolean | undefined {
   return wallpaperChoice(variables.settingsBox.get("isDefaultWallpaper"));
-}
-
-/** A stored "isDefaultWallpaper" as the launcher takes it (for the readers that hold the value). */
-export function wallpaperChoice(value: StoredValue | undefined): boolean | undefined {
-  if (value === undefined || typeof value === "boolean") return value;
-  reportUnusable("isDefaultWallpaper", value, "true or false", "true (the wallpaper shown)");
-  return true;
 }
 
 /** A colour as the store keeps it: a whole number of 32 bits (written unsigned, read either way). */
@@ -46,24 +41,20 @@ export function giveScreenColor(): number {
   return isDefaultWallpaper() === true ? BLACK : giveWallpaper();
 }
 
-// Every screen asks for the same one or two colours at every build: their texts are kept, so a
-// build hands over the same string instead of forming it again. Bounded, since the background can
-// be any colour the user picks.
-const cssColors = new Map<number, string>();
-const MAX_KEPT_COLORS = 64;
+/**
+ * Sets the backgrounds as custom properties on the root, where the screens draw them: the home
+ * pages' (`--page-background`), the screens' above them (`--screen-background`) and the stored
+ * colour itself (`--stored-background`, the slide-app selection's). Start-up sets them, and every
+ * write of the colour or the wallpaper choice, and its taking back, sets them again.
+ */
+export function applyBackgrounds(): void {
+  applyRootColor("--page-background", cssColor(giveBackgroundColor()));
+  applyRootColor("--screen-background", cssColor(giveScreenColor()));
+  applyRootColor("--stored-background", cssColor(giveWallpaper()));
+}
 
 /** A 32-bit ARGB colour as a CSS colour. */
 export function cssColor(argb: number): string {
-  let text = cssColors.get(argb);
-  if (text === undefined) {
-    if (cssColors.size >= MAX_KEPT_COLORS) cssColors.clear();
-    text = formatCssColor(argb);
-    cssColors.set(argb, text);
-  }
-  return text;
-}
-
-function formatCssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;

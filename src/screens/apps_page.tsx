@@ -3,19 +3,19 @@
 // search mode, or the full list. Once a second it looks whether the first scan has filled the
 // catalogue or search mode has ended (back on the home screen), and rebuilds when one of them
 // came; the text colour, a CSS property, follows by itself.
-import { Component, createRef, type JSX } from "preact";
+import { createRef, type JSX } from "preact";
+import { type CatalogueEntry, EMPTY_CATALOGUE, entryAt } from "../catalogue";
 import { giveApps } from "../functions/installed_apps";
 import { openApp } from "../functions/open_app";
 import { searchApps, searchQuery } from "../functions/search";
-import { kept, Memo } from "../ui/memo";
+import { WatchedComponent } from "../ui/change_watch";
+import { Memo } from "../ui/memo";
 import { showNotice } from "../ui/notice";
 import { ProgressIndicator } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 import { SearchAppList } from "../widgets/searched_list";
-
-const REFRESH_MS = 1000;
 
 /** "Refresh List": says a check is under way and starts a scan, without waiting for it. */
 export function refreshAppList(): void {
@@ -30,18 +30,13 @@ export function refreshAppList(): void {
 export function searchTextChanged(text: string): void {
   variables.isSearching = true;
   const query = searchQuery(text);
-  variables.searchedApps = [];
-  variables.searchedAppsPackage = [];
-  variables.searchedAppsIcons = [];
+  variables.hits = EMPTY_CATALOGUE;
   searchApps(query);
 }
 
 /** The first row the list area shows: the first hit in search mode, else the first app. */
-function firstShownApp(): { packageName: string; name: string } | undefined {
-  const searching = variables.isSearching;
-  const packageName = (searching ? variables.searchedAppsPackage : variables.appsPackageList)[0];
-  const name = (searching ? variables.searchedApps : variables.appsNameList)[0];
-  return packageName === undefined ? undefined : { packageName, name: name ?? packageName };
+function firstShownApp(): CatalogueEntry | undefined {
+  return entryAt(variables.isSearching ? variables.hits : variables.catalogue, 0);
 }
 
 /** What of the list area's first row takes the keyboard. */
@@ -85,8 +80,7 @@ export function drawerSearch(): DrawerSearch | undefined {
   return shownPage;
 }
 
-export class AppsPage extends Component implements DrawerSearch {
-  private timer: ReturnType<typeof setInterval> | undefined;
+export class AppsPage extends WatchedComponent implements DrawerSearch {
   /** The field's text: empty whenever the page is created. */
   private text = "";
   /** Counts the text's changes, so that the results are built again after each. */
@@ -95,20 +89,15 @@ export class AppsPage extends Component implements DrawerSearch {
   private readonly header: JSX.Element;
   private readonly field = new Memo();
   private readonly area = new Memo();
-  /** The list area of the last build. */
-  private shownArea: Area | undefined;
   /** The keyboard was on a search result when the results went: it goes to the field. */
   private refocusField = false;
   private readonly page = createRef<HTMLDivElement>();
-  // The once-a-second rebuild: the end of a first scan or of search mode shows within a second.
-  // The rest of the page changes only in its own handlers.
-  private readonly tick = (): void => {
-    if (listAreaNow() !== this.shownArea) this.forceUpdate();
-  };
+  /** The list area of the last build. */
+  private shownArea: Area = listAreaNow();
 
   constructor() {
     super();
-    this.header = kept(
+    this.header = Memo.fixed(
       <div class="apps-top">
         <div class="status-margin" />
         <div class="apps-header">
@@ -127,8 +116,25 @@ export class AppsPage extends Component implements DrawerSearch {
   private arrived = false;
 
   override componentDidMount(): void {
-    this.timer = setInterval(this.tick, REFRESH_MS);
+    super.componentDidMount();
     shownPage = this;
+  }
+
+  // The end of a first scan or of search mode shows within a second. The rest of the page changes
+  // only in its own handlers.
+  protected override watched(): readonly unknown[] {
+    return [listAreaNow()];
+  }
+
+  // Taken after the build, before its changes reach the page: whether the first catalogue came
+  // in, and whether search mode ends under a focused result, which leaves the keyboard nowhere
+  // unless it goes to the field.
+  override getSnapshotBeforeUpdate(): null {
+    const area = listAreaNow();
+    if (this.shownArea === "progress" && area !== "progress") this.arrived = true;
+    if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
+    this.shownArea = area;
+    return null;
   }
 
   get input(): HTMLInputElement | null {
@@ -181,6 +187,7 @@ export class AppsPage extends Component implements DrawerSearch {
   };
 
   override componentDidUpdate(): void {
+    super.componentDidUpdate();
     if (this.arrived) {
       this.arrived = false;
       this.catalogueArrived();
@@ -199,8 +206,7 @@ export class AppsPage extends Component implements DrawerSearch {
   }
 
   override componentWillUnmount(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    super.componentWillUnmount();
     if (shownPage === this) shownPage = undefined;
   }
 
@@ -234,10 +240,6 @@ export class AppsPage extends Component implements DrawerSearch {
 
   override render(): JSX.Element {
     const area = listAreaNow();
-    if (this.shownArea === "progress" && area !== "progress") this.arrived = true;
-    // Back ends search mode under a focused result: without this the keyboard would be nowhere.
-    if (this.shownArea === "search" && area !== "search") this.refocusField = this.listHasFocus();
-    this.shownArea = area;
     const text = this.text;
     return (
       <div

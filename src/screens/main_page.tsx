@@ -5,24 +5,19 @@ import "@fontsource/orbitron/500.css";
 import { Component, type CSSProperties, type JSX, type VNode } from "preact";
 import { isTwentyFourHourClock } from "../functions/clock_form";
 import { startApp } from "../functions/open_app";
-import {
-  giveSlideApp,
-  isRemainingDayShown,
-  showSettingsAndInfo,
-  showSlideApp,
-} from "../functions/storage";
+import { slideAppChoice } from "../functions/slide_to_action";
+import { isRemainingDayShown, showSettingsAndInfo, showSlideApp } from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
-import { isDefaultWallpaper } from "../functions/wallpaper";
 import { showAlertDialog } from "../ui/alert_dialog";
+import { ChangeWatch } from "../ui/change_watch";
 import { Pressable, PressTracker } from "../ui/gestures";
 import { InformationIcon, SettingsIcon } from "../ui/icons";
-import { kept, Memo } from "../ui/memo";
+import { Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
 import { SlideOff } from "../ui/slide_off";
-import { variables, WHITE } from "../variables";
+import { followTextColorRule, variables } from "../variables";
 import { pushSettingsScreen } from "./settings";
 
-const REFRESH_MS = 1000;
 const ICON_SIZE = 35;
 
 /** The help dialog's text, line by line. */
@@ -77,12 +72,44 @@ function onControl(event: Event): boolean {
 }
 
 // The page's fixed spaces, built once: the same blocks at every build, so no build looks at them.
-const TOP_MARGIN = kept(<div class="status-margin main-top-margin" />);
-const GAP = kept(<div class="main-gap" />);
-const SPACER = kept(<div class="main-spacer" />);
+const TOP_MARGIN = Memo.fixed(<div class="status-margin main-top-margin" />);
+const GAP = Memo.fixed(<div class="main-gap" />);
+const SPACER = Memo.fixed(<div class="main-spacer" />);
+
+/** What a build shows, from one reading of the clock: its texts belong to the same instant. */
+interface PageLook {
+  width: number | undefined;
+  height: number | undefined;
+  time: string;
+  date: string;
+  showRemaining: boolean;
+  remaining: string;
+  rows: readonly VNode[];
+  showInformation: boolean;
+}
+
+function pageLook(): PageLook {
+  const now = new Date();
+  const showRemaining = isRemainingDayShown() === true;
+  return {
+    width: variables.screenWidth,
+    height: variables.screenHeight,
+    time: giveTime(now, isTwentyFourHourClock()),
+    date: giveDate(now),
+    showRemaining,
+    remaining: showRemaining ? giveRemainingTime(now) : "",
+    rows: variables.homeApps,
+    showInformation: showSettingsAndInfo() === true,
+  };
+}
+
+/** What the page's rebuild depends on: everything it shows but the time left, which redraws itself. */
+function watchedValues(look: PageLook): readonly unknown[] {
+  const { width, height, time, date, showRemaining, showInformation, rows } = look;
+  return [width, height, time, date, showRemaining, showInformation, ...rows];
+}
 
 export class MainPage extends Component {
-  private refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** While the settings screen covers the page: the stack depth below it. */
   private coveredAbove: number | undefined;
   private unsubscribe: (() => void) | undefined;
@@ -91,6 +118,20 @@ export class MainPage extends Component {
   private readonly slotColumn = new Memo();
   // The clock block changes once a minute.
   private readonly clockBlock = new Memo();
+  /** The time left as the last look read it, with the rest of that look. */
+  private latestRemaining = "";
+  private remainingText: RemainingText | undefined;
+  // The once-a-second look: a rebuild when anything but the time left changed, else only the time
+  // left is drawn again.
+  private readonly watch = new ChangeWatch({
+    read: () => {
+      const look = pageLook();
+      this.latestRemaining = look.remaining;
+      return watchedValues(look);
+    },
+    rebuild: () => this.forceUpdate(),
+    unchanged: () => this.remainingText?.show(this.latestRemaining),
+  });
   // A long press on the page's empty space opens the settings, as the help says.
   private readonly emptySpace = new PressTracker(() => ({ onLongPress: this.openSettings }));
   private readonly emptySpaceHandlers = {
@@ -109,13 +150,13 @@ export class MainPage extends Component {
   constructor() {
     super();
     console.log("OK");
-    if (isDefaultWallpaper() === true) variables.textColor = WHITE;
+    followTextColorRule();
   }
 
   override componentDidMount(): void {
     this.unsubscribe = navigation.subscribe(this.onNavigation);
     window.addEventListener("resize", this.onResize);
-    this.startRefreshTimer();
+    this.watch.start();
   }
 
   // A resized window is drawn at its new size in its next frame, not at the next ticks of the
@@ -126,17 +167,12 @@ export class MainPage extends Component {
     if (this.resizeFrame !== undefined || this.coveredAbove !== undefined) return;
     this.resizeFrame = requestAnimationFrame(() => {
       this.resizeFrame = undefined;
-      if (this.coveredAbove === undefined) this.tick();
+      if (this.coveredAbove === undefined) this.watch.check();
     });
   };
 
-  // The page refreshes itself from its own timer; the home screen's rebuilds do not rebuild it.
-  override shouldComponentUpdate(): boolean {
-    return false;
-  }
-
   override componentDidUpdate(): void {
-    this.startRefreshTimer();
+    this.watch.drawn();
   }
 
   override componentWillUnmount(): void {
@@ -144,81 +180,38 @@ export class MainPage extends Component {
     if (this.resizeFrame !== undefined) cancelAnimationFrame(this.resizeFrame);
     this.resizeFrame = undefined;
     this.emptySpace.cancel();
-    this.stopRefreshTimer();
+    this.watch.stop();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
 
   /** Whether the page's timer runs; for tests and benchmarks. */
   get isRefreshing(): boolean {
-    return this.refreshTimer !== undefined;
-  }
-
-  private startRefreshTimer(): void {
-    if (this.refreshTimer !== undefined || this.coveredAbove !== undefined) return;
-    this.refreshTimer = setInterval(this.tick, REFRESH_MS);
-  }
-
-  private stopRefreshTimer(): void {
-    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    this.refreshTimer = undefined;
+    return this.watch.running;
   }
 
   private readonly onNavigation = (): void => {
-    // Back from the settings screen: rebuild at once, which starts a new timer.
+    // Back from the settings screen: rebuild at once and look once a second again.
     if (this.coveredAbove !== undefined && navigation.depth <= this.coveredAbove) {
       this.coveredAbove = undefined;
       this.forceUpdate();
+      this.watch.start();
     }
   };
 
   private readonly openSettings = (): void => {
-    this.stopRefreshTimer();
+    this.watch.stop();
     this.coveredAbove = navigation.depth;
     pushSettingsScreen();
   };
 
-  /** What a build shows, from one reading of the clock: its texts belong to the same instant. */
-  private look(): PageLook {
-    const now = new Date();
-    const showRemaining = isRemainingDayShown() === true;
-    return {
-      width: variables.screenWidth,
-      height: variables.screenHeight,
-      time: giveTime(now, isTwentyFourHourClock()),
-      date: giveDate(now),
-      showRemaining,
-      remaining: showRemaining ? giveRemainingTime(now) : "",
-      rows: variables.homeApps,
-      showInformation: showSettingsAndInfo() === true,
-    };
-  }
-
-  // The look of the last build; the time left changes every second, and mostly nothing else.
-  private shown: PageLook | undefined;
-  private remainingText: RemainingText | undefined;
   private readonly attachRemaining = (text: RemainingText | undefined): void => {
     this.remainingText = text;
   };
-  private readonly readRemaining = (): string => this.shown?.remaining ?? "";
-
-  /** The once-a-second rebuild: only the time left is drawn again when nothing else changed. */
-  private readonly tick = (): void => {
-    const look = this.look();
-    const shown = this.shown;
-    if (!shown || !sameApartFromRemaining(shown, look)) {
-      this.forceUpdate();
-      return;
-    }
-    if (look.remaining === shown.remaining) return;
-    shown.remaining = look.remaining;
-    this.remainingText?.redraw();
-  };
 
   override render(): JSX.Element {
-    const look = this.look();
-    this.shown = look;
-    const { width, height, time, date, showRemaining, rows, showInformation } = look;
+    const { width, height, time, date, showRemaining, remaining, rows, showInformation } =
+      pageLook();
 
     return (
       <div
@@ -241,7 +234,7 @@ export class MainPage extends Component {
           ))}
           {showRemaining ? (
             <div data-testid="remaining-day" class="centred-block">
-              <RemainingText attach={this.attachRemaining} read={this.readRemaining} />
+              <RemainingText attach={this.attachRemaining} value={remaining} />
               {REMAINING_LABEL}
             </div>
           ) : null}
@@ -280,33 +273,9 @@ export class MainPage extends Component {
   }
 }
 
-interface PageLook {
-  width: number | undefined;
-  height: number | undefined;
-  time: string;
-  date: string;
-  showRemaining: boolean;
-  remaining: string;
-  rows: readonly VNode[];
-  showInformation: boolean;
-}
-
-function sameApartFromRemaining(a: PageLook, b: PageLook): boolean {
-  return (
-    a.width === b.width &&
-    a.height === b.height &&
-    a.time === b.time &&
-    a.date === b.date &&
-    a.showRemaining === b.showRemaining &&
-    a.showInformation === b.showInformation &&
-    a.rows.length === b.rows.length &&
-    a.rows.every((row, i) => row === b.rows[i])
-  );
-}
-
 /** The time left in the day, drawn again by itself when only it changed. */
 class RemainingText extends Component<{
-  read: () => string;
+  value: string;
   attach: (text: RemainingText | undefined) => void;
 }> {
   // The text changes every second: it is written straight into its own text node, which the
@@ -314,7 +283,9 @@ class RemainingText extends Component<{
   private readonly text = document.createTextNode("");
 
   private readonly setElement = (element: HTMLElement | null): void => {
-    if (element && this.text.parentNode !== element) element.append(this.text);
+    if (!element) return;
+    if (this.text.parentNode !== element) element.append(this.text);
+    this.show(this.props.value);
   };
 
   override componentDidMount(): void {
@@ -322,28 +293,26 @@ class RemainingText extends Component<{
   }
 
   override componentDidUpdate(): void {
-    this.redraw();
+    this.show(this.props.value);
   }
 
   override componentWillUnmount(): void {
     this.props.attach(undefined);
   }
 
-  /** Shows the time left as it is now. */
-  redraw(): void {
-    const value = this.props.read();
+  /** Shows `value` as the time left. */
+  show(value: string): void {
     if (this.text.data !== value) this.text.data = value;
   }
 
   override render(): JSX.Element {
-    this.redraw();
     return (
       <div data-testid="remaining-time" class="orbitron remaining-time" ref={this.setElement} />
     );
   }
 }
 
-const REMAINING_LABEL = kept(<div class="orbitron remaining-label">Remaining Day</div>);
+const REMAINING_LABEL = Memo.fixed(<div class="orbitron remaining-label">Remaining Day</div>);
 
 // Which slide wrapper is the current one. A build with the same value hands over the same wrapper,
 // which keeps its place and any drag in progress; a completed slide moves it on, so the next build
@@ -352,10 +321,8 @@ let slideCounter = 1;
 
 /** A slide that went all the way: the slide app starts, without the pause, and the wrapper is spent. */
 function completeSlide(): void {
-  const stored = giveSlideApp();
-  if (Array.isArray(stored) && typeof stored[1] === "string") {
-    startApp(stored[1], typeof stored[0] === "string" ? stored[0] : undefined);
-  }
+  const choice = slideAppChoice();
+  if (choice?.packageName !== undefined) startApp(choice.packageName, choice.name);
   slideCounter++;
 }
 

@@ -2,7 +2,7 @@
 // last 7 days (most paused first) with its figures, and "Clear Record". Turning the record off
 // clears it, and so does "Clear Record", each once the user confirms it on a sheet. The screen
 // keeps nothing of its own: every build reads the store and the catalogue.
-import { Component, createRef, type JSX } from "preact";
+import { Component, type JSX } from "preact";
 import { ChoiceSheet } from "../functions/dialog";
 import {
   clearPauseRecord,
@@ -13,11 +13,9 @@ import {
   weekRows,
   weekRowText,
 } from "../functions/pause_record";
-import { cssColor, giveScreenColor } from "../functions/wallpaper";
 import { showBottomSheet } from "../ui/bottom_sheet";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
-import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
 import { variables, WHITE } from "../variables";
 
@@ -27,7 +25,7 @@ export const NO_PAUSES_TEXT = "No pauses in the last 7 days.";
 
 /** Pushes the record screen. */
 export function pushPauseRecordScreen(): void {
-  navigation.open("screen", (close) => <PauseRecordScreen close={close} />);
+  openFullScreen(({ close }) => <PauseRecordScreen close={close} />);
 }
 
 /** Asks "Clear the record?"; `clear` runs on "Clear" only ("Keep", or dismissing, does nothing). */
@@ -59,24 +57,8 @@ export interface PauseRecordScreenProps {
 }
 
 export class PauseRecordScreen extends Component<PauseRecordScreenProps> {
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
+  // Rebuilt by its own handlers; the stack builds it once.
   private readonly rebuild = (): void => this.forceUpdate();
-
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-  }
-
-  // Rebuilt by its own handlers, not by the stack's redraws.
-  override shouldComponentUpdate(): boolean {
-    return false;
-  }
-
-  override componentWillUnmount(): void {
-    this.giveFocusBack?.();
-  }
 
   private readonly changeKeep = (keep: boolean): void => {
     if (keep) {
@@ -100,15 +82,9 @@ export class PauseRecordScreen extends Component<PauseRecordScreenProps> {
 
   override render(): JSX.Element {
     const rows = weekRows(givePauseRecord(), dayNumber(new Date()), installedName);
-    const background = cssColor(giveScreenColor());
     const shade = variables.textColor === WHITE ? "settings-dark" : "settings-light";
     return (
-      <div
-        ref={this.screen}
-        class={`screen settings-screen ${shade}`}
-        data-screen="pause-record"
-        style={{ background }}
-      >
+      <FullScreen screen="pause-record" class={`settings-screen ${shade}`}>
         <TitleBar title={RECORD_TITLE} onBack={this.props.close} />
         <div class="settings-list">
           <section class="settings-card" aria-label={RECORD_TITLE}>
@@ -137,7 +113,7 @@ export class PauseRecordScreen extends Component<PauseRecordScreenProps> {
           </section>
           <div class="settings-end" />
         </div>
-      </div>
+      </FullScreen>
     );
   }
 }

@@ -3,14 +3,19 @@
 // system's default-apps page. The screen keeps nothing of its own: every build reads the store and
 // the launcher state, and its rebuild is lent to the sheets and the slide-app selection through
 // `refreshSettings`.
-import { Component, createRef, type JSX, type VNode } from "preact";
-import { errorText } from "../error_text";
+import { Component, type JSX, type VNode } from "preact";
 import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
+import {
+  checkDesktopEntries,
+  desktopEntriesInstalled,
+  INSTALLED_VALUE,
+  setAsDefault,
+} from "../functions/desktop_entries";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
 import { homeSlotCount } from "../functions/select_homeapps";
-import { pushAppSelection1 } from "../functions/slide_to_action";
+import { slideAppChoice } from "../functions/slide_to_action";
 import {
   giveHomeApps,
   giveSlideApp,
@@ -25,19 +30,14 @@ import {
   showAppIcons,
   showSlideApp,
 } from "../functions/storage";
-import {
-  cssColor,
-  giveScreenColor,
-  giveWallpaper,
-  isDefaultWallpaper,
-} from "../functions/wallpaper";
-import { platform } from "../platform/current";
+import { giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
+import { AppRow } from "../ui/app_row";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
 import { MessageBar, MessageBarControl } from "../ui/message_bar";
-import { navigation } from "../ui/navigation";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
 import { TitleBar } from "../ui/title_bar";
-import { BLACK, textColorRule, variables, WHITE } from "../variables";
+import { BLACK, followTextColorRule, variables, WHITE } from "../variables";
+import { pushAppSelection1 } from "../widgets/selection_screen";
 import { pushPauseRecordScreen } from "./pause_record_screen";
 import { pushStoppedAppSelection } from "./stopped_app_selection";
 
@@ -50,7 +50,7 @@ const doNothing = (): void => {};
 
 /** Pushes the settings screen. */
 export function pushSettingsScreen(): void {
-  navigation.open("screen", (close) => <SettingsScreen close={close} />);
+  openFullScreen(({ close }) => <SettingsScreen close={close} />);
 }
 
 // The placeholder slot rows the settings screen leaves for the main page, by count: the same rows
@@ -61,9 +61,7 @@ function placeholderSlotRows(count: number): VNode[] {
   let rows = placeholderRows.get(count);
   if (!rows) {
     rows = Array.from({ length: count }, (_, slot) => (
-      <div key={slot} class="app-row slot-row">
-        <span class="app-name">{`App ${slot + 1}`}</span>
-      </div>
+      <AppRow key={slot} class="slot-row" name={`App ${slot + 1}`} />
     ));
     placeholderRows.set(count, rows);
   }
@@ -72,16 +70,7 @@ function placeholderSlotRows(count: number): VNode[] {
 
 /** The stored slide app's display name, or "Null" when none is chosen. */
 function slideAppName(): string {
-  const stored = giveSlideApp();
-  return Array.isArray(stored) && typeof stored[0] === "string" ? stored[0] : "Null";
-}
-
-function openDefaultApps(): void {
-  platform()
-    .defaultAppsOpener.openDefaultAppsSettings()
-    .catch((error: unknown) => {
-      console.error(`Brindlow could not open the default-apps settings: ${errorText(error)}`);
-    });
+  return slideAppChoice()?.name ?? "Null";
 }
 
 export interface SettingsScreenProps {
@@ -89,26 +78,36 @@ export interface SettingsScreenProps {
 }
 
 export class SettingsScreen extends Component<SettingsScreenProps> {
-  private readonly screen = createRef<HTMLDivElement>();
   private readonly messages = new MessageBarControl();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
-  private readonly rebuild = (): void => this.forceUpdate();
+  /** Rebuilds the screen; lent to the sheets and the slide-app selection. */
+  private readonly rebuild = (): void => {
+    this.beforeBuild();
+    this.forceUpdate();
+  };
 
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
+  constructor(props: SettingsScreenProps) {
+    super(props);
+    this.beforeBuild();
   }
 
-  // Rebuilt by its own handlers and through `refreshSettings`, not by the stack's redraws.
-  override shouldComponentUpdate(): boolean {
-    return false;
+  override componentDidMount(): void {
+    void checkDesktopEntries();
+  }
+
+  /**
+   * What the launcher state takes from the screen before each of its builds: the rebuild for the
+   * sheets, the text colour of the stored theme, and placeholder slot rows, which the home screen
+   * replaces with the real ones at its next look.
+   */
+  private beforeBuild(): void {
+    variables.refreshSettings = this.rebuild;
+    followTextColorRule({ assumeWallpaperKeyPresent: true });
+    variables.homeApps = placeholderSlotRows(homeSlotCount());
   }
 
   override componentWillUnmount(): void {
     // A sheet still closing, or a late selection, may call it: then it must do nothing.
     variables.refreshSettings = doNothing;
-    this.giveFocusBack?.();
   }
 
   private readonly changeAppIcons = (show: boolean): void => {
@@ -130,7 +129,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
     setDefaultWallpaper(show);
     // The wallpaper goes with the dark theme, the plain background with the light one.
     setTheme({ isDark: show });
-    if (isDefaultWallpaper() === true) variables.textColor = WHITE;
+    followTextColorRule({ assumeWallpaperKeyPresent: true });
     this.rebuild();
   };
 
@@ -157,21 +156,11 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
   };
 
   override render(): JSX.Element {
-    variables.refreshSettings = this.rebuild;
-    variables.textColor = textColorRule(variables.settingsBox, true);
-    variables.homeApps = placeholderSlotRows(homeSlotCount());
-
     const wallpaperShown = isDefaultWallpaper() === true;
-    const background = cssColor(giveScreenColor());
     // The cards' (and the title bar's) fill goes with the text colour.
     const shade = variables.textColor === WHITE ? "settings-dark" : "settings-light";
     return (
-      <div
-        ref={this.screen}
-        class={`screen settings-screen ${shade}`}
-        data-screen="settings"
-        style={{ background }}
-      >
+      <FullScreen screen="settings" class={`settings-screen ${shade}`}>
         <TitleBar title="SETTINGS" onBack={this.props.close} />
         <div class="settings-list">
           <section class="settings-card" aria-labelledby="settings-appearance">
@@ -232,7 +221,12 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
             <h2 id="settings-preferences" class="settings-card-heading">
               Preferences
             </h2>
-            <ValueRow testId="setting-default" title="Set as Default" onTap={openDefaultApps} />
+            <ValueRow
+              testId="setting-default"
+              title="Set as Default"
+              value={desktopEntriesInstalled() ? INSTALLED_VALUE : undefined}
+              onTap={setAsDefault}
+            />
             <ValueRow
               testId="setting-restricted"
               title="Edit Restricted Apps"
@@ -260,7 +254,7 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
           <div class="settings-end" />
         </div>
         <MessageBar control={this.messages} testId="settings-message" />
-      </div>
+      </FullScreen>
     );
   }
 }

@@ -2,72 +2,38 @@
 // whose switch is on opens only through the pause screen. The rows save each change themselves,
 // so there is no save or cancel. The editor builds once: its title and background stay as built,
 // and only the list below refreshes itself.
-import { Component, createRef, type JSX } from "preact";
-import { giveRestrictedApps } from "../functions/storage";
-import { cssColor, giveScreenColor } from "../functions/wallpaper";
-import { navigation } from "../ui/navigation";
+import { Component, type JSX } from "preact";
+import { readRestrictedApps } from "../functions/storage";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { ProgressIndicator } from "../ui/progress";
-import { openerOfTop, takeFocus } from "../ui/screen_focus";
+import { BackButton, goBack } from "../ui/title_bar";
+
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 
-/** Pushes the editor. */
+/** Pushes the editor. What the store holds for the restricted set wins over what memory holds. */
 export function pushStoppedAppSelection(): void {
-  navigation.open("screen", () => <StoppedAppSelectionScreen />);
-}
-
-/** The stored restricted set as a list of its own, or an empty one when there is none. */
-function storedRestrictedApps(): string[] {
-  const stored = giveRestrictedApps();
-  if (!Array.isArray(stored)) return [];
-  const names = stored.filter((item): item is string => typeof item === "string");
-  if (names.length < stored.length)
-    console.warn(
-      "Brindlow skipped entries of the stored restricted apps that are not package names.",
-    );
-  return names;
+  variables.restrictedApps = readRestrictedApps();
+  openFullScreen(() => <StoppedAppSelectionScreen />);
 }
 
 export class StoppedAppSelectionScreen extends Component {
-  private readonly screen = createRef<HTMLDivElement>();
-  private giveFocusBack: (() => void) | undefined;
-  /** What opened the screen: the keyboard goes back there. Taken while this screen is the top route. */
-  private readonly opener = openerOfTop();
   /** Whether the catalogue was there at the build: the list, else the progress indicator for good. */
   private readonly catalogueReady: boolean;
 
   constructor() {
     super();
-    // What the store holds wins over what memory holds.
-    variables.restrictedApps = storedRestrictedApps();
     this.catalogueReady = variables.appsIconList.length > 0;
   }
 
-  override componentDidMount(): void {
-    this.giveFocusBack = takeFocus(this.screen.current, this.opener);
-  }
-
-  // Built once; the list refreshes itself.
-  override shouldComponentUpdate(): boolean {
-    return false;
-  }
-
-  override componentWillUnmount(): void {
-    this.giveFocusBack?.();
-  }
-
   override render(): JSX.Element {
-    const background = cssColor(giveScreenColor());
     return (
-      <div
-        ref={this.screen}
-        class="screen restricted-editor"
-        data-screen="restricted-editor"
-        style={{ background }}
-        tabIndex={-1}
-      >
+      <FullScreen screen="restricted-editor" class="restricted-editor">
         <div class="status-margin" />
-        <h1 class="restricted-title">Apps</h1>
+        <div class="screen-heading">
+          <BackButton onBack={goBack} />
+          <h1 class="restricted-title">Apps</h1>
+        </div>
         <div class="restricted-list-area">
           {this.catalogueReady ? (
             <AppList restrictMode={true} />
@@ -75,7 +41,7 @@ export class StoppedAppSelectionScreen extends Component {
             <ProgressIndicator label="Loading apps" testId="restricted-progress" />
           )}
         </div>
-      </div>
+      </FullScreen>
     );
   }
 }

@@ -2,11 +2,12 @@
 // breath while a sheet rises from the bottom edge and sinks again, uncovering the decision layer,
 // where only "Continue to the App" starts the application.
 import { Component, createRef, type JSX } from "preact";
-import { startApp } from "../functions/open_app";
+import { setRestrictedOpener, startApp } from "../functions/open_app";
 import { notePauseEnded, notePauseOpened } from "../functions/pause_record";
 import { DoubleTapTracker } from "../ui/double_tap";
+import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { freshKeyPress } from "../ui/key_press";
-import { navigation, type Route } from "../ui/navigation";
+import { navigation } from "../ui/navigation";
 import { variables } from "../variables";
 import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
 
@@ -81,7 +82,6 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly root = createRef<HTMLDivElement>();
   private readonly sheet = createRef<HTMLDivElement>();
   private readonly doubleTap = new DoubleTapTracker(() => this.startStep());
 
@@ -94,8 +94,6 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
       this.announceTimer = undefined;
       if (this.current.breathing) this.update({ announcement: BREATH_TEXT });
     }, ANNOUNCE_DELAY_MS);
-    // The screen below went inert; the keyboard starts here.
-    this.root.current?.focus({ preventScroll: true });
   }
 
   override componentWillUnmount(): void {
@@ -111,9 +109,9 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     this.setState(next);
   }
 
-  /** The screen's full height: the sheet's height when it is up. */
+  /** The screen's full height (the sheet's parent): the sheet's height when it is up. */
   private fullHeight(): number {
-    const measured = this.root.current?.clientHeight ?? 0;
+    const measured = this.sheet.current?.parentElement?.clientHeight ?? 0;
     return Math.max(1, measured || variables.screenHeight || window.innerHeight);
   }
 
@@ -122,7 +120,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
     if (this.sheet.current) holdWhereItStands(this.sheet.current);
     // The decision layer goes: the keyboard it held stays on the screen, not lost to the page.
-    const root = this.root.current;
+    const root = this.sheet.current?.parentElement;
     if (root && root !== document.activeElement && root.contains(document.activeElement))
       root.focus({ preventScroll: true });
     this.update({ breathing: true, sheetHeight: this.fullHeight(), announcement: BREATH_TEXT });
@@ -163,12 +161,10 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     const { breathing, sheetHeight, announcement } = this.state;
     const sheetClass = breathing ? "pause-sheet pause-sheet-breathing" : "pause-sheet";
     return (
-      <div
-        ref={this.root}
-        class="screen stopping-screen"
-        data-screen="stopping"
+      <FullScreen
+        screen="stopping"
+        class="stopping-screen"
         data-package={this.props.packageName}
-        tabIndex={-1}
         {...this.doubleTap.handlers}
       >
         <div class="pause-breathing" data-testid="pause-breathing" aria-hidden={!breathing}>
@@ -194,7 +190,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
           data-testid="pause-sheet"
           style={{ height: `${sheetHeight}px` }}
         />
-      </div>
+      </FullScreen>
     );
   }
 }
@@ -311,32 +307,30 @@ export function pushStoppingScreen(packageName: string, name?: string): void {
 function putUp(packageName: string, name: string | undefined): void {
   // Counted as it opens: a pause the window loses before it ends still counts as opened.
   const recordLine = notePauseOpened(packageName, name);
-  let open = true;
-  const close = (continued = false): void => {
-    if (!open) return;
-    open = false;
+  let ended = false;
+  const end = (continued: boolean): void => {
+    if (ended) return;
+    ended = true;
     notePauseEnded(packageName, name, continued);
-    if (navigation.top === route) navigation.pop();
-    // Back to the control that opened the pause, once the screen below takes input again.
-    const opener = navigation.openerOf(route);
-    queueMicrotask(() => {
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
-        opener.focus({ preventScroll: true });
-      }
-    });
   };
-  const route: Route = {
-    kind: "screen",
-    render: () => (
+  openFullScreen(
+    ({ close, isOpen }) => (
       <StoppingScreen
         packageName={packageName}
         name={name}
-        close={close}
-        isOpen={() => open}
+        close={(continued) => {
+          end(continued);
+          close();
+        }}
+        isOpen={isOpen}
         recordLine={recordLine}
       />
     ),
-    onBack: () => close(false),
-  };
-  navigation.push(route);
+    { onBack: () => end(false) },
+  );
+}
+
+/** Makes the pause the opener of restricted applications; start-up calls it. */
+export function registerPause(): void {
+  setRestrictedOpener(pushStoppingScreen);
 }

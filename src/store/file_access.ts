@@ -89,6 +89,9 @@ export interface FileAccess {
   lock(path: string): Promise<FileLock>;
 }
 
+/** The code of a file operation that failed because the connection to the files went away. */
+export const FILE_CONNECTION_LOST = "ECONNRESET";
+
 /** A failed file operation: a short machine-readable code (such as "ENOENT" or "ELOCKED") and a message for people. */
 export class FileError extends Error {
   override name = "FileError";

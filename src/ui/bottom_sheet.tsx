@@ -20,7 +20,6 @@ export interface BottomSheetOptions {
 
 /** A drag down past this share of the sheet's height, or a fling down, closes the sheet. */
 const CLOSE_SHARE = 0.3;
-const FLING_PX_PER_S = 700;
 
 /** Pushes a bottom sheet; returns the function that closes it (doing nothing once it is gone). */
 export function showBottomSheet(options: BottomSheetOptions): () => void {
@@ -41,10 +40,10 @@ function BottomSheet({
     () =>
       new DragTracker(() => ({
         directions: ["down"],
+        pastAt: () => (panel.current?.offsetHeight ?? 0) * CLOSE_SHARE,
         onMove: (state) => setOffset(Math.max(0, state.dy)),
         onEnd: (state) => {
-          const height = panel.current?.offsetHeight ?? 0;
-          if (state.dy > height * CLOSE_SHARE || state.vy > FLING_PX_PER_S) close();
+          if (state.past) close();
           else setOffset(undefined);
         },
         onCancel: () => setOffset(undefined),
@@ -70,7 +69,7 @@ function BottomSheet({
         aria-label={options.label}
         tabIndex={-1}
         data-testid={options.testId}
-        style={offset !== undefined ? { transform: `translateY(${offset}px)` } : undefined}
+        style={offset !== undefined ? { "--drag-y": `${offset}px` } : undefined}
         {...drag.handlers}
       >
         {options.content(close)}

@@ -5,12 +5,10 @@
 // slop is no tap (a scroll, a swipe), and a second finger down at the same time cancels the
 // gesture. Times are the events' own time stamps: the moment the input happened.
 
+import { DOUBLE_TAP_SLOP_PX, TAP_SLOP_PX, withinDistance } from "./wander";
+
 /** Longest wait from the first tap's release to the second tap's press. */
 export const DOUBLE_TAP_TIMEOUT_MS = 300;
-/** How far (CSS px) the second tap may land from the first. */
-export const DOUBLE_TAP_SLOP_PX = 100;
-/** How far (CSS px) a finger may wander during one tap. */
-export const TAP_SLOP_PX = 16;
 
 export interface DoubleTapHandlers {
   onPointerDown: (event: PointerEvent) => void;
@@ -36,9 +34,7 @@ interface FirstTap {
 }
 
 function near(ax: number, ay: number, bx: number, by: number, slop: number): boolean {
-  const dx = ax - bx;
-  const dy = ay - by;
-  return dx * dx + dy * dy <= slop * slop;
+  return withinDistance(ax - bx, ay - by, slop);
 }
 
 /** Reports double taps on the element its `handlers` are spread on. */

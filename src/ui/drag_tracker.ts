@@ -6,6 +6,12 @@
 // owner does not follow is left to whatever lies below, such as the pager). Once accepted the
 // pointer is captured, so the drag goes on outside the element, and moves are reported along the
 // locked axis only. A second pointer cancels the drag.
+//
+// The tracker also makes the release decision, the same for every surface: a drag let go far
+// enough along the direction it locked in, or flung that way, is past (the sheet closes, the page
+// slides off, the notice goes); one flung back never is. `Settle` runs the movement that follows.
+
+import { DRAG_SLOP_PX, withinDistance } from "./wander";
 
 export type DragDirection = "left" | "right" | "up" | "down";
 
@@ -18,6 +24,8 @@ export interface DragState {
   /** Velocity at release, CSS px per second (0 while moving). */
   vx: number;
   vy: number;
+  /** At release: whether the drag went past (see `pastAt`); false while moving. */
+  past: boolean;
 }
 
 export interface DragCallbacks {
@@ -32,6 +40,60 @@ export interface DragCallbacks {
   onCancel?: () => void;
   /** Pixels before the drag locks; 8 unless given. */
   slop?: number;
+  /**
+   * How far along its direction (CSS px, read at the release) a drag must be let go to be past.
+   * Without it no release is past.
+   */
+  pastAt?: () => number;
+  /** A release at least this fast along the direction is past whatever the distance; one as fast the other way never is. Default `FLING_PX_PER_S`; null: no fling. */
+  flingPxPerS?: number | null;
+}
+
+/** The steps of a surface that comes in, stays and goes out (a notice, a message bar). */
+export type ShowPhase = "entering" | "showing" | "leaving";
+
+/** The speed (CSS px per second) of a fling. */
+export const FLING_PX_PER_S = 700;
+
+/** The release decision: flung forward, or let go at least `threshold` along and not flung back. */
+export function releasedPast(
+  along: number,
+  velocity: number,
+  threshold: number,
+  fling: number | null = FLING_PX_PER_S,
+): boolean {
+  if (fling !== null && velocity >= fling) return true;
+  if (fling !== null && velocity <= -fling) return false;
+  return along >= threshold;
+}
+
+/**
+ * The movement of a surface after a release, or any movement it runs: one at a time, ending after
+ * its duration. A timer rather than the end of the transition, so a test that controls the clock
+ * controls it; the CSS only draws the movement.
+ */
+export class Settle {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Whether a movement is under way. */
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Starts a movement of `ms`, replacing any under way; `then` runs when it has ended. */
+  run(ms: number, then: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      then();
+    }, ms);
+  }
+
+  /** Stops the movement under way; its `then` never runs. */
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
 
 export interface DragHandlers {
@@ -41,7 +103,6 @@ export interface DragHandlers {
   onPointerCancel: (event: PointerEvent) => void;
 }
 
-export const DRAG_SLOP_PX = 8;
 /** Only the moves of the last this many milliseconds count for the release velocity. */
 const VELOCITY_WINDOW_MS = 100;
 
@@ -68,6 +129,8 @@ export class DragTracker {
   private startY = 0;
   /** The axis once locked: horizontal or vertical; undefined while within the slop. */
   private horizontal: boolean | undefined;
+  /** The direction the drag locked in. */
+  private locked: DragDirection = "right";
   /** A drag that locked in a direction the owner does not follow: ignored to its end. */
   private refused = false;
   private samples: Sample[] = [];
@@ -113,13 +176,14 @@ export class DragTracker {
       const callbacks = this.callbacks();
       if (this.horizontal === undefined) {
         const slop = callbacks.slop ?? DRAG_SLOP_PX;
-        if (dx * dx + dy * dy <= slop * slop) return;
+        if (withinDistance(dx, dy, slop)) return;
         const direction = directionOf(dx, dy);
         if (!callbacks.directions.includes(direction)) {
           this.refused = true;
           return;
         }
         this.horizontal = isHorizontal(direction);
+        this.locked = direction;
         try {
           this.element?.setPointerCapture?.(event.pointerId);
         } catch {
@@ -141,8 +205,21 @@ export class DragTracker {
       this.sample(event);
       const { vx, vy } = this.velocity();
       const end = accepted ? this.state(dx, dy, vx, vy, true) : undefined;
+      const locked = this.locked;
       this.reset();
-      if (end) this.callbacks().onEnd?.(end);
+      if (!end) return;
+      const callbacks = this.callbacks();
+      if (callbacks.pastAt) {
+        const sign = locked === "right" || locked === "down" ? 1 : -1;
+        const horizontal = isHorizontal(locked);
+        end.past = releasedPast(
+          sign * (horizontal ? dx : dy),
+          sign * (horizontal ? end.vx : end.vy),
+          callbacks.pastAt(),
+          callbacks.flingPxPerS === undefined ? FLING_PX_PER_S : callbacks.flingPxPerS,
+        );
+      }
+      callbacks.onEnd?.(end);
     },
     onPointerCancel: (event) => {
       if (event.pointerId === this.pointerId) this.cancel();
@@ -167,7 +244,7 @@ export class DragTracker {
   private sample(event: PointerEvent): void {
     this.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
     const oldest = event.timeStamp - VELOCITY_WINDOW_MS;
-    while (this.samples.length > 2 && this.samples[0].t < oldest) this.samples.shift();
+    while (this.samples.length > 2 && (this.samples[0]?.t ?? oldest) < oldest) this.samples.shift();
   }
 
   private velocity(): { vx: number; vy: number } {
@@ -194,6 +271,7 @@ export class DragTracker {
       dy: horizontal ? 0 : dy,
       vx: released && horizontal ? vx : 0,
       vy: released && !horizontal ? vy : 0,
+      past: false,
     };
   }
 }

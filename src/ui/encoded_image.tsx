@@ -38,11 +38,11 @@ function contentKey(bytes: Uint8Array): string {
   let hash = 0x811c9dc5;
   const step = Math.max(1, Math.floor(bytes.length / 64));
   for (let i = 0; i < bytes.length; i += step) {
-    hash ^= bytes[i];
+    hash ^= bytes[i] ?? 0;
     hash = Math.imul(hash, 0x01000193);
   }
   if (bytes.length > 0) {
-    hash ^= bytes[bytes.length - 1];
+    hash ^= bytes[bytes.length - 1] ?? 0;
     hash = Math.imul(hash, 0x01000193);
   }
   return `${bytes.length}:${(hash >>> 0).toString(16)}`;

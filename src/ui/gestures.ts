@@ -5,13 +5,10 @@
 // small slop cancels both, so a scroll or a swipe of the pager never counts as a press; so does the
 // browser taking the pointer over for scrolling (pointercancel).
 import { Component, type ComponentChildren, type CSSProperties, h, type JSX } from "preact";
+import { MOUSE_SLOP_PX, TOUCH_SLOP_PX, withinDistance } from "./wander";
 
 /** How long a pointer must stay down for a long press. */
 export const LONG_PRESS_MS = 500;
-/** How far (CSS px) a finger may wander before the press is cancelled. */
-export const TOUCH_SLOP_PX = 16;
-/** The same for a mouse or pen, which hold still better. */
-export const MOUSE_SLOP_PX = 6;
 
 export interface PressCallbacks {
   onTap?: () => void;
@@ -86,7 +83,7 @@ export class PressTracker {
       }
       const dx = event.clientX - this.startX;
       const dy = event.clientY - this.startY;
-      if (dx * dx + dy * dy > this.slop * this.slop) this.cancel();
+      if (!withinDistance(dx, dy, this.slop)) this.cancel();
     },
     onPointerUp: (event) => {
       if (event.pointerId !== this.pointerId) return;
@@ -158,10 +155,6 @@ export interface PressableProps extends PressCallbacks {
   /** Names the control for assistive technology and for tests. */
   label?: string;
   testId?: string;
-  /** The control's role when it is more than a button (a row that is a switch); "button" with a tap. */
-  role?: string;
-  /** For a switch: whether it is on. */
-  checked?: boolean;
 }
 
 /** A block that reports taps and long presses on its area. */
@@ -180,10 +173,9 @@ export class Pressable extends Component<PressableProps> {
       {
         ...this.tracker.handlers,
         class: given ? `pressable ${given}` : "pressable",
-        role: this.props.role ?? (this.props.onTap ? "button" : undefined),
+        role: this.props.onTap ? "button" : undefined,
         tabIndex: this.props.onTap ? 0 : undefined,
         "aria-label": label,
-        "aria-checked": this.props.checked,
         "data-testid": testId,
         style,
       },

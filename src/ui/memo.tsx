@@ -2,16 +2,11 @@
 // back as the very same object at the next build, so a block built again only when what it shows
 // changed costs nothing in the rebuilds between (the once-a-second rebuilds mostly change nothing).
 import type { VNode } from "preact";
+import { sameValues } from "./change_watch";
 
 /** Draws what it is given; the wrapper is what lets the same element be recognised. */
 function Kept({ children }: { children: VNode }): VNode {
   return children;
-}
-
-function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
 }
 
 /** One kept block: `get` builds it again only when one of the values it depends on changed. */
@@ -20,15 +15,34 @@ export class Memo {
   private node: VNode | undefined;
 
   get(deps: readonly unknown[], build: () => VNode): VNode {
-    if (this.node && this.deps && sameItems(this.deps, deps)) return this.node;
+    if (this.node && this.deps && sameValues(this.deps, deps)) return this.node;
     const node = <Kept>{build()}</Kept>;
     this.deps = deps;
     this.node = node;
     return node;
   }
+
+  /** A block that never changes: the same element at every build. */
+  static fixed(node: VNode): VNode {
+    return new Memo().get([], () => node);
+  }
 }
 
-/** A block that never changes, built once: the same element at every build. */
-export function kept(node: VNode): VNode {
-  return <Kept>{node}</Kept>;
+/** Kept blocks by position (a list's rows): positions past a new count are dropped. */
+export class MemoRows {
+  private readonly rows = new Map<number, Memo>();
+
+  get(index: number, deps: readonly unknown[], build: () => VNode): VNode {
+    let memo = this.rows.get(index);
+    if (!memo) {
+      memo = new Memo();
+      this.rows.set(index, memo);
+    }
+    return memo.get(deps, build);
+  }
+
+  /** Forgets the rows at `count` and past it. */
+  trim(count: number): void {
+    for (const index of this.rows.keys()) if (index >= count) this.rows.delete(index);
+  }
 }

@@ -1,22 +1,20 @@
 // A message bar: one line of text in a bar at the bottom of its screen, for a few seconds. It rises
 // in, stays, and sinks out; the user may swipe it down to dismiss it early. A new message replaces
-// the one showing. Every step runs on timers, so a test that controls the clock controls it; the
-// CSS only draws the movement.
+// the one showing. Every step runs on `Settle`, so a test that controls the clock controls it; the
+// CSS draws the movement, from the custom properties the bar sets (`--drag-y` while held, and
+// `--message-bar-slide` for the rise and the sinking).
 import { Component, type JSX } from "preact";
-import { DragTracker } from "./drag_tracker";
+import { DragTracker, Settle, type ShowPhase } from "./drag_tracker";
 
 /** Milliseconds of the rise and of the sinking. */
 export const MESSAGE_BAR_SLIDE_MS = 250;
 /** A drag down this far, or a fling down, dismisses the bar. */
 const SWIPE_DISTANCE = 24;
-const FLING_PX_PER_S = 700;
-
-type Phase = "entering" | "showing" | "leaving";
 
 interface Shown {
   id: number;
   text: string;
-  phase: Phase;
+  phase: ShowPhase;
   durationMs: number;
 }
 
@@ -51,13 +49,14 @@ export interface MessageBarProps {
 /** Place one at the end of a screen; its control shows the messages. */
 export class MessageBar extends Component<MessageBarProps, State> {
   override state: State = { shown: undefined, dragY: undefined };
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly step = new Settle();
   private readonly drag = new DragTracker(() => ({
     directions: ["down"],
+    pastAt: () => SWIPE_DISTANCE,
     onStart: () => this.hold(),
     onMove: (drag) => this.setState({ dragY: Math.max(0, drag.dy) }),
     onEnd: (drag) => {
-      if (drag.dy >= SWIPE_DISTANCE || drag.vy >= FLING_PX_PER_S) this.leave();
+      if (drag.past) this.leave();
       else this.letGo();
     },
     onCancel: () => this.letGo(),
@@ -83,31 +82,23 @@ export class MessageBar extends Component<MessageBarProps, State> {
 
   override componentWillUnmount(): void {
     if (this.props.control.bar === this) this.props.control.bar = undefined;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.step.cancel();
     this.drag.cancel();
   }
 
   private after(ms: number, then: () => void): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      then();
-    }, ms);
+    this.step.run(ms, then);
   }
 
   /** Held by the finger: it stays until let go. */
   private hold(): void {
-    if (this.state.shown?.phase === "showing" && this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    if (this.state.shown?.phase === "showing") this.step.cancel();
   }
 
   private letGo(): void {
     const shown = this.state.shown;
     this.setState({ dragY: undefined });
-    if (shown?.phase === "showing" && this.timer === undefined) {
+    if (shown?.phase === "showing" && !this.step.running) {
       this.after(shown.durationMs, () => this.leave());
     }
   }
@@ -131,7 +122,10 @@ export class MessageBar extends Component<MessageBarProps, State> {
             key={shown.id}
             class={dragY !== undefined ? `${classes} message-bar-dragging` : classes}
             data-testid={this.props.testId}
-            style={dragY !== undefined ? { transform: `translateY(${dragY}px)` } : undefined}
+            style={{
+              "--message-bar-slide": `${MESSAGE_BAR_SLIDE_MS}ms`,
+              ...(dragY !== undefined ? { "--drag-y": `${dragY}px` } : {}),
+            }}
             {...this.drag.handlers}
           >
             {shown.text}

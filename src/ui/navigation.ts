@@ -5,7 +5,7 @@ import type { ComponentChildren } from "preact";
 export type RouteKind = "screen" | "sheet" | "dialog";
 
 export interface Route {
-  /** Renders the route's content; called at every render of the stack. */
+  /** Renders the route's content; called once, when the stack first draws the route (it rebuilds itself). */
   render: () => ComponentChildren;
   /** A screen fills the display; a sheet or dialog is modal over what lies below. */
   kind: RouteKind;
@@ -63,10 +63,15 @@ export class Navigation {
 
   /**
    * Pushes a route drawn by `render`, which is given the function that closes this route alone:
-   * once another route lies on top, or this one is gone, that function does nothing.
+   * once another route lies on top, or this one is gone, that function does nothing. `onBack`,
+   * when given, takes the system's back instead of a plain close.
    */
-  open(kind: RouteKind, render: (close: () => void) => ComponentChildren): () => void {
-    const route: Route = { kind, render: () => render(close) };
+  open(
+    kind: RouteKind,
+    render: (close: () => void) => ComponentChildren,
+    options: { onBack?: () => void } = {},
+  ): () => void {
+    const route: Route = { kind, render: () => render(close), onBack: options.onBack };
     const close = (): void => {
       if (this.top === route) this.pop();
     };

@@ -3,6 +3,7 @@
 // The system back is the browser's back (through the History API) and the Escape key; both go to
 // `navigation.back()`, which lets a notice take it first.
 import { Component, type VNode } from "preact";
+import { Memo } from "./memo";
 import { navigation as launcherNavigation, type Navigation, type Route } from "./navigation";
 import { NoticeHost } from "./notice";
 import { TapThroughGuard } from "./tap_through_guard";
@@ -48,6 +49,18 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
   private shownTop: Route | undefined;
   /** The launcher entry the browser was last seen on. */
   private place = CUSHION;
+  // Each route is built once, when it is pushed: a change of the stack moves the covers, and the
+  // routes rebuild themselves (their own timers and handlers).
+  private readonly built = new WeakMap<Route, Memo>();
+
+  private content(route: Route): VNode {
+    let memo = this.built.get(route);
+    if (!memo) {
+      memo = new Memo();
+      this.built.set(route, memo);
+    }
+    return memo.get([], () => <>{route.render()}</>);
+  }
 
   private get navigation(): Navigation {
     return this.props.navigation ?? launcherNavigation;
@@ -120,7 +133,7 @@ export class Navigator extends Component<{ navigation?: Navigation }> {
             // Only the top route takes input; the ones below are covered.
             inert={index < routes.length - 1}
           >
-            {route.render()}
+            {this.content(route)}
           </div>
         ))}
         <div class="notice-layer">

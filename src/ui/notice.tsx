@@ -3,10 +3,10 @@
 // duration (3 s unless given), and the user may swipe it away sideways or upwards. The system
 // back closes a notice that is showing or waiting before it does anything else.
 //
-// Every step of a notice's life runs on timers, so a test that controls the clock controls it;
+// Every step of a notice's life runs on `Settle`, so a test that controls the clock controls it;
 // the CSS animations only draw the movement.
 import { Component, type VNode } from "preact";
-import { DragTracker } from "./drag_tracker";
+import { DragTracker, Settle, type ShowPhase } from "./drag_tracker";
 import { navigation } from "./navigation";
 
 export interface NoticeRequest {
@@ -22,18 +22,17 @@ export const NOTICE_DEFAULT_MS = 3000;
 /** How far a drag must go before letting go dismisses the notice. */
 const SWIPE_DISTANCE = 60;
 
-type Phase = "entering" | "showing" | "leaving";
-
 interface Current {
   id: number;
   request: NoticeRequest;
-  phase: Phase;
+  phase: ShowPhase;
   /** The drag offset while the user holds the card; where it leaves to when swiped away. */
   dx: number;
   dy: number;
   dragging: boolean;
   swiped: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Each step of its life: sliding in, its time, sliding out. */
+  step: Settle;
 }
 
 let nextId = 1;
@@ -46,11 +45,7 @@ function changed(): void {
 }
 
 function setTimer(notice: Current, ms: number, then: () => void): void {
-  if (notice.timer !== undefined) clearTimeout(notice.timer);
-  notice.timer = setTimeout(() => {
-    notice.timer = undefined;
-    then();
-  }, ms);
+  notice.step.run(ms, then);
 }
 
 function showNext(): void {
@@ -68,7 +63,7 @@ function showNext(): void {
     dy: 0,
     dragging: false,
     swiped: false,
-    timer: undefined,
+    step: new Settle(),
   };
   current = notice;
   setTimer(notice, NOTICE_SLIDE_MS, () => {
@@ -119,13 +114,11 @@ export function noticeQueue(): { showing: NoticeRequest | undefined; waiting: nu
 
 /** Drops every notice at once (tests, tear-down). */
 export function resetNotices(): void {
-  if (current?.timer !== undefined) clearTimeout(current.timer);
+  current?.step.cancel();
   current = undefined;
   waiting.length = 0;
   changed();
 }
-
-navigation.setBackInterceptor(closeNotice);
 
 /** Draws the notice that shows; place once, above everything else. */
 export class NoticeHost extends Component {
@@ -133,6 +126,9 @@ export class NoticeHost extends Component {
   // Sideways either way, or up and out; never down into the screen.
   private readonly drag = new DragTracker(() => ({
     directions: ["left", "right", "up"],
+    // Far enough sideways or up; a quick flick is not enough to lose a message unread.
+    pastAt: () => SWIPE_DISTANCE,
+    flingPxPerS: null,
     onMove: (drag) => {
       const notice = current;
       if (!notice) return;
@@ -140,17 +136,19 @@ export class NoticeHost extends Component {
       notice.dy = Math.min(0, drag.dy);
       changed();
     },
-    onEnd: (drag) =>
-      this.release(Math.abs(drag.dx) >= SWIPE_DISTANCE || -drag.dy >= SWIPE_DISTANCE),
+    onEnd: (drag) => this.release(drag.past),
     onCancel: () => this.release(false),
   }));
 
   override componentDidMount(): void {
     listeners.add(this.listener);
+    // The system back closes a notice first, while the notices have their place on the page.
+    navigation.setBackInterceptor(closeNotice);
   }
 
   override componentWillUnmount(): void {
     listeners.delete(this.listener);
+    navigation.setBackInterceptor(undefined);
     this.drag.cancel();
   }
 
@@ -160,7 +158,7 @@ export class NoticeHost extends Component {
     this.drag.handlers.onPointerDown(event);
     notice.dragging = true;
     // Held by the finger: it stays until let go.
-    if (notice.phase === "showing" && notice.timer !== undefined) clearTimeout(notice.timer);
+    if (notice.phase === "showing") notice.step.cancel();
     changed();
   };
 
@@ -197,18 +195,19 @@ export class NoticeHost extends Component {
   override render(): VNode | null {
     const notice = current;
     if (!notice) return null;
-    let transform = "";
+    // The stylesheet draws the movement from these: the slide's duration always, the finger's
+    // offset while held, and the side a swipe carries it out to.
+    const style: Record<string, string> = { "--notice-slide": `${NOTICE_SLIDE_MS}ms` };
     let className = `notice notice-${notice.phase}`;
     if (notice.dragging) {
-      transform = `translate(${notice.dx}px, ${notice.dy}px)`;
+      style["--drag-x"] = `${notice.dx}px`;
+      style["--drag-y"] = `${notice.dy}px`;
       className += " notice-dragging";
     } else if (notice.swiped) {
       // Carried on out the way it was swiped.
       const side = Math.abs(notice.dx) >= -notice.dy;
-      transform = side
-        ? `translate(${Math.sign(notice.dx) * 120}vw, 0)`
-        : `translate(0, calc(-100% - 40px))`;
-      className += " notice-swiped";
+      if (side) style["--swipe-sign"] = String(Math.sign(notice.dx));
+      className += side ? " notice-swiped notice-swiped-side" : " notice-swiped notice-swiped-up";
     }
     return (
       <div
@@ -218,7 +217,7 @@ export class NoticeHost extends Component {
         class={className}
         role="status"
         aria-live="polite"
-        style={transform ? { transform } : undefined}
+        style={style}
         onPointerDown={this.onPointerDown}
         onPointerMove={this.drag.handlers.onPointerMove}
         onPointerUp={this.onPointerUp}

@@ -7,7 +7,7 @@
 // PageDown/PageUp and the up and down arrows while no text field has the keyboard. Wherever a
 // list inside a page can still scroll that way, the wheel, the keys and the drag move the list.
 import { Component, type ComponentChildren, type VNode } from "preact";
-import { type DragState, DragTracker } from "./drag_tracker";
+import { type DragState, DragTracker, Settle } from "./drag_tracker";
 import type { PageController } from "./page_controller";
 import { WheelGesture } from "./wheel_gesture";
 
@@ -83,6 +83,8 @@ interface MouseDrag {
   scroller: HTMLElement;
   startTop: number;
   startPage: number;
+  /** The page a release past half a page (or a fling) turns to: up turns to the next. */
+  turnTo: number;
 }
 
 export class Pager extends Component<PagerProps> {
@@ -90,7 +92,7 @@ export class Pager extends Component<PagerProps> {
   private readonly wheel = new WheelGesture();
   private pressedOn: EventTarget | null = null;
   private drag: MouseDrag | undefined;
-  private snapTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly snapBack = new Settle();
   /** The page a mouse drag's settling scroll is heading for. */
   private settling: number | undefined;
   /**
@@ -103,6 +105,9 @@ export class Pager extends Component<PagerProps> {
   private stopWaitingForFrame: (() => void) | undefined;
   private readonly tracker = new DragTracker(() => ({
     directions: ["up", "down"],
+    // Let go past half a page, or flung, the drag turns the page.
+    pastAt: () => (this.element?.clientHeight ?? 0) / 2,
+    flingPxPerS: FLING_PX_PER_S,
     onStart: this.onDragStart,
     onMove: this.onDragMove,
     onEnd: this.onDragEnd,
@@ -271,6 +276,7 @@ export class Pager extends Component<PagerProps> {
       scroller,
       startTop: scroller.scrollTop,
       startPage: this.props.controller.page,
+      turnTo: this.props.controller.page + (drag.direction === "up" ? 1 : -1),
     };
     // Snapping would pull the pages back under the pointer at every move.
     if (scroller === element) element.classList.add("pager-dragging");
@@ -287,9 +293,7 @@ export class Pager extends Component<PagerProps> {
     this.drag = undefined;
     const element = this.element;
     if (!current || !element || current.scroller !== element) return;
-    const height = element.clientHeight;
-    let page = height > 0 ? Math.round(element.scrollTop / height) : current.startPage;
-    if (Math.abs(drag.vy) > FLING_PX_PER_S) page = current.startPage + (drag.vy < 0 ? 1 : -1);
+    const page = drag.past ? current.turnTo : current.startPage;
     this.settle(Math.min(this.props.pages.length - 1, Math.max(0, page)));
   };
 
@@ -308,7 +312,7 @@ export class Pager extends Component<PagerProps> {
       return;
     }
     this.settling = page;
-    this.snapTimer = setTimeout(this.restoreSnap, SNAP_RESTORE_MS);
+    this.snapBack.run(SNAP_RESTORE_MS, this.restoreSnap);
     this.props.controller.animateToPage(page);
   }
 
@@ -319,8 +323,7 @@ export class Pager extends Component<PagerProps> {
   };
 
   private clearSnapTimer(): void {
-    if (this.snapTimer !== undefined) clearTimeout(this.snapTimer);
-    this.snapTimer = undefined;
+    this.snapBack.cancel();
   }
 
   override render(): VNode {

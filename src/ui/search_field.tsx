@@ -4,7 +4,7 @@
 // down arrow are handed to the owner: the drawer starts its first hit, and moves to the results.
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
-import { kept } from "./memo";
+import { Memo } from "./memo";
 
 export interface SearchFieldProps {
   value: string;
@@ -21,14 +21,14 @@ export interface SearchFieldProps {
 }
 
 // The icons never change: built once, the same elements at every keystroke.
-const MAGNIFIER = kept(
+const MAGNIFIER = Memo.fixed(
   <svg class="search-magnifier" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
     <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
     <path d="M15 15l5.5 5.5" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
   </svg>,
 );
 
-const CROSS = kept(
+const CROSS = Memo.fixed(
   <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
     <path
       d="M6 6l12 12M18 6L6 18"

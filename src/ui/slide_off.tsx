@@ -4,18 +4,18 @@
 // width. Once it is fully off the owner is told, and the page stays off: the owner replaces the
 // wrapper (a new key) to bring a fresh page back.
 //
-// The movement is written straight into the element's style, so a drag costs no rebuild of the
-// page inside. The end of each movement is a timer of its duration, so a test that controls the
-// clock controls it; the CSS transition only draws it.
+// The movement is written straight into the element's custom properties (`--slide-x` and the
+// movement's duration `--slide-ms`), which the stylesheet draws, so a drag costs no rebuild of the
+// page inside. The tracker decides a release; `Settle` ends each movement.
 import { Component, type ComponentChildren, createRef, type JSX } from "preact";
-import { DragTracker } from "./drag_tracker";
+import { DragTracker, FLING_PX_PER_S, Settle } from "./drag_tracker";
 
 /** Milliseconds to move the full width of the page. */
 export const SLIDE_FULL_WIDTH_MS = 200;
 /** Let go beyond this share of the width, the page goes off. */
 export const SLIDE_OFF_SHARE = 0.4;
 /** Let go moving at least this fast (CSS px per second) towards the side, the page goes off. */
-export const SLIDE_FLING_PX_PER_S = 700;
+export const SLIDE_FLING_PX_PER_S = FLING_PX_PER_S;
 
 export interface SlideOffProps {
   /** The side the page leaves towards: the end side, right in a left-to-right layout. */
@@ -31,12 +31,13 @@ type Phase = "rest" | "dragging" | "returning" | "leaving" | "off";
 export class SlideOff extends Component<SlideOffProps> {
   private readonly element = createRef<HTMLDivElement>();
   private phase: Phase = "rest";
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly movement = new Settle();
   private readonly drag = new DragTracker(() => ({
     directions: [this.side],
+    pastAt: () => this.width() * SLIDE_OFF_SHARE,
     onStart: () => this.startDrag(),
     onMove: (drag) => this.follow(this.along(drag.dx)),
-    onEnd: (drag) => this.release(this.along(drag.dx), this.along(drag.vx)),
+    onEnd: (drag) => this.release(this.along(drag.dx), drag.past),
     onCancel: () => this.settle(false, this.offset),
   }));
   /** How far off the page stands now, CSS px towards the side. */
@@ -57,8 +58,7 @@ export class SlideOff extends Component<SlideOffProps> {
   }
 
   override componentWillUnmount(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.movement.cancel();
     this.drag.cancel();
   }
 
@@ -72,8 +72,7 @@ export class SlideOff extends Component<SlideOffProps> {
       return;
     }
     // Caught while returning: it stays where it is and follows from there.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.movement.cancel();
     this.phase = "dragging";
     this.draw(this.offset, 0);
   }
@@ -84,14 +83,10 @@ export class SlideOff extends Component<SlideOffProps> {
     this.draw(this.offset, 0);
   }
 
-  private release(distance: number, velocity: number): void {
+  private release(distance: number, past: boolean): void {
     if (this.phase !== "dragging") return;
     this.offset = Math.max(0, distance);
-    const width = this.width();
-    const off =
-      velocity >= SLIDE_FLING_PX_PER_S ||
-      (velocity > -SLIDE_FLING_PX_PER_S && this.offset >= width * SLIDE_OFF_SHARE);
-    this.settle(off, this.offset);
+    this.settle(past, this.offset);
   }
 
   /** Moves the rest of the way off (`off`) or back to rest, at the full width's pace. */
@@ -103,9 +98,7 @@ export class SlideOff extends Component<SlideOffProps> {
     this.phase = off ? "leaving" : "returning";
     this.offset = target;
     this.draw(target, ms);
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.movement.run(ms, () => {
       if (off) {
         this.phase = "off";
         if (this.element.current) this.element.current.dataset.phase = "off";
@@ -114,16 +107,15 @@ export class SlideOff extends Component<SlideOffProps> {
         this.phase = "rest";
         this.draw(0, 0);
       }
-    }, ms);
+    });
   }
 
   private draw(offset: number, ms: number): void {
     const element = this.element.current;
     if (!element) return;
-    const style = element.style;
-    style.transition = ms > 0 ? `transform ${ms}ms ease-out` : "none";
     const x = this.side === "right" ? offset : -offset;
-    style.transform = offset === 0 && this.phase === "rest" ? "" : `translate3d(${x}px, 0, 0)`;
+    element.style.setProperty("--slide-x", `${x}px`);
+    element.style.setProperty("--slide-ms", `${ms}ms`);
     element.dataset.phase = this.phase;
   }
 

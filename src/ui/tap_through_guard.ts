@@ -4,7 +4,8 @@
 // double-tapping "Edit Restricted Apps" would switch the row under it in the editor. A press that
 // follows such a tap as a double tap's second would (as soon and as near) is dropped, with its
 // release and click. Times are the events' own time stamps, as in the double tap.
-import { DOUBLE_TAP_SLOP_PX, DOUBLE_TAP_TIMEOUT_MS } from "./double_tap";
+import { DOUBLE_TAP_TIMEOUT_MS } from "./double_tap";
+import { DOUBLE_TAP_SLOP_PX, withinDistance } from "./wander";
 
 interface Release {
   x: number;
@@ -50,7 +51,7 @@ export class TapThroughGuard {
     const soon = event.timeStamp - changedBy.at <= DOUBLE_TAP_TIMEOUT_MS;
     const dx = event.clientX - changedBy.x;
     const dy = event.clientY - changedBy.y;
-    if (!soon || dx * dx + dy * dy > DOUBLE_TAP_SLOP_PX * DOUBLE_TAP_SLOP_PX) return;
+    if (!soon || !withinDistance(dx, dy, DOUBLE_TAP_SLOP_PX)) return;
     this.dropping = event.pointerId;
     drop(event);
   };

@@ -1,6 +1,7 @@
 // A screen's title bar: a back control at the start and the title, in the launcher's text colour,
 // on no fill of its own and without a shadow.
 import type { JSX } from "preact";
+import { navigation } from "./navigation";
 
 export interface TitleBarProps {
   title: string;
@@ -17,14 +18,22 @@ function BackArrow(): JSX.Element {
   );
 }
 
+/** The back control of a screen: the arrow, named "Back" for screen readers. */
+export function BackButton({ onBack }: { onBack: () => void }): JSX.Element {
+  return (
+    <button type="button" class="title-bar-back" aria-label="Back" onClick={onBack}>
+      <BackArrow />
+    </button>
+  );
+}
+
+/** The system back, for a screen's back control: a notice showing closes first, as with the key. */
+export const goBack = (): void => navigation.back();
+
 export function TitleBar({ title, onBack }: TitleBarProps): JSX.Element {
   return (
     <header class="title-bar">
-      {onBack ? (
-        <button type="button" class="title-bar-back" aria-label="Back" onClick={onBack}>
-          <BackArrow />
-        </button>
-      ) : null}
+      {onBack ? <BackButton onBack={onBack} /> : null}
       <h1 class="title-bar-title">{title}</h1>
     </header>
   );

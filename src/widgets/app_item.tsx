@@ -1,4 +1,4 @@
-// One row of the application list: the catalogue entry at `index`, read afresh at every build.
+// One row of the application list: the catalogue entry it was built for.
 // In the drawer a tap opens the application (through the pause when it is restricted) and a long
 // press its options; in the restricted editor the row is a switch that puts the application in
 // the restricted set or takes it out, saving the set at once.
@@ -6,29 +6,19 @@ import type { JSX } from "preact";
 import { errorText } from "../error_text";
 import { appOptions } from "../functions/app_info";
 import { openApp } from "../functions/open_app";
-import { giveRestrictedApps, setRestrictedApps, showAppIcons } from "../functions/storage";
-import { SwitchMark } from "../ui/switch_mark";
+import { readRestrictedApps, setRestrictedApps } from "../functions/storage";
+import { AppIcon, AppRow, entryStands } from "../ui/app_row";
+import { SwitchRow } from "../ui/list_rows";
 import { variables } from "../variables";
-import { AppRow } from "./app_row";
+import type { ListRow } from "./catalogue_list";
 
 export interface AppItemProps {
-  /** The row's position in the catalogue's parallel lists. */
-  index: number;
+  /** The catalogue entry the row shows, and where it stands. */
+  row: ListRow;
   /** The restricted editor's switch row rather than the drawer's row. */
   restrictMode: boolean;
   /** Asks the list to rebuild (a toggle shows at once). */
   onChange?: () => void;
-}
-
-/** The catalogue's package list as it stands now, for the rows' stale-entry check. */
-export const currentPackages = (): readonly string[] => variables.appsPackageList;
-
-/** What the store holds for the restricted set, as a list of its own. */
-function storedRestrictedApps(): string[] {
-  const stored = giveRestrictedApps();
-  return Array.isArray(stored)
-    ? stored.filter((item): item is string => typeof item === "string")
-    : [];
 }
 
 /**
@@ -51,42 +41,45 @@ export async function toggleRestrictedApp(packageName: string): Promise<void> {
     console.error(`Brindlow could not save the restricted apps: ${errorText(error)}`);
     saved = false;
   }
-  if (!saved && variables.restrictedApps === next)
-    variables.restrictedApps = storedRestrictedApps();
+  if (!saved && variables.restrictedApps === next) variables.restrictedApps = readRestrictedApps();
 }
 
-export function AppItem({ index, restrictMode, onChange }: AppItemProps): JSX.Element | null {
-  const name = variables.appsNameList[index];
-  const packageName = variables.appsPackageList[index];
-  if (name === undefined || packageName === undefined) return null;
-  const icon = showAppIcons() === true ? (variables.appsIconList[index] ?? null) : undefined;
-  const entry = { index, packageName, packages: currentPackages };
+export function AppItem({ row, restrictMode, onChange }: AppItemProps): JSX.Element {
+  const { index, entry, icon, place } = row;
+  const { name, packageName } = entry;
   if (restrictMode) {
     const on = variables.restrictedApps.includes(packageName);
     return (
-      <AppRow
-        class="list-row restrict-row"
+      <SwitchRow
+        class="app-row list-row restrict-row"
         testId={`restrict-row-${index}`}
-        name={name}
-        icon={icon}
-        entry={entry}
-        role="switch"
         checked={on}
-        trailing={<SwitchMark on={on} />}
-        onTap={() => {
+        onChange={() => {
+          // A rescan may have moved another application here since the row was built.
+          if (!entryStands(place)) return;
           void toggleRestrictedApp(packageName).then(onChange);
           onChange?.();
         }}
-      />
+      >
+        {icon !== undefined ? <AppIcon icon={icon} /> : null}
+        <span class={icon !== undefined ? "app-name app-name-gap" : "app-name"}>{name}</span>
+      </SwitchRow>
     );
   }
+  return <DrawerRow row={row} testId={`app-row-${index}`} />;
+}
+
+/** A row of the drawer or of the search results: a tap opens the app, a long press its options. */
+export function DrawerRow({ row, testId }: { row: ListRow; testId: string }): JSX.Element {
+  const { entry, icon, place } = row;
+  const { name, packageName } = entry;
   return (
     <AppRow
       class="list-row"
-      testId={`app-row-${index}`}
+      testId={testId}
       name={name}
       icon={icon}
-      entry={entry}
+      entry={place}
       onTap={() => openApp(packageName, name)}
       onLongPress={() => appOptions(packageName, name)}
     />

@@ -1,29 +1,8 @@
-// One search result: the hit at `index` of the three hit lists, drawn and acting like a row of the
-// drawer, on the hit's own package.
+// One search result: a hit, drawn and acting like a row of the drawer, on the hit's own package.
 import type { JSX } from "preact";
-import { appOptions } from "../functions/app_info";
-import { openApp } from "../functions/open_app";
-import { showAppIcons } from "../functions/storage";
-import { variables } from "../variables";
-import { AppRow } from "./app_row";
+import { DrawerRow } from "./app_item";
+import type { ListRow } from "./catalogue_list";
 
-/** The hits' package list as it stands now, for the rows' stale-entry check. */
-const currentHits = (): readonly string[] => variables.searchedAppsPackage;
-
-export function SearchedItem({ index }: { index: number }): JSX.Element | null {
-  const name = variables.searchedApps[index];
-  const packageName = variables.searchedAppsPackage[index];
-  if (name === undefined || packageName === undefined) return null;
-  const icon = showAppIcons() === true ? (variables.searchedAppsIcons[index] ?? null) : undefined;
-  return (
-    <AppRow
-      class="list-row"
-      testId={`search-row-${index}`}
-      name={name}
-      icon={icon}
-      entry={{ index, packageName, packages: currentHits }}
-      onTap={() => openApp(packageName, name)}
-      onLongPress={() => appOptions(packageName, name)}
-    />
-  );
+export function SearchedItem({ row }: { row: ListRow }): JSX.Element {
+  return <DrawerRow row={row} testId={`search-row-${row.index}`} />;
 }

@@ -3,35 +3,51 @@
 // filter asks through `refreshSearchList`, at most once a frame.
 import { Component, type JSX } from "preact";
 import { showAppIcons } from "../functions/storage";
-import { LazyList } from "../ui/lazy_list";
-import { kept, Memo } from "../ui/memo";
+import { ChangeWatch } from "../ui/change_watch";
+import { Memo } from "../ui/memo";
 import { variables } from "../variables";
-import { ESTIMATED_ROW_HEIGHT } from "./app_list";
+import { CatalogueList } from "./catalogue_list";
 import { SearchedItem } from "./searched_item";
 
-const SEARCHING = kept(
+const SEARCHING = Memo.fixed(
   <div class="searching" data-testid="searching">
     Searching...
   </div>,
 );
 
+/** What the list's build reads: the hits, replaced whole by each search, and the icon setting. */
+function inputs(): readonly unknown[] {
+  return [variables.hits, showAppIcons()];
+}
+
+const currentHits = () => variables.hits;
+
 export class SearchAppList extends Component {
   private frame: number | undefined;
-  // What the last build showed: a rebuild request for the same hits changes nothing.
-  private shown: { names: readonly string[]; length: number } | undefined;
-  private readonly rows = new Map<number, Memo>();
+  // Not a timer's look: the filter asks for one as it finds hits.
+  private readonly watch = new ChangeWatch({ read: inputs, rebuild: () => this.forceUpdate() });
 
-  /** Marks the list for a rebuild at the next frame; further requests before it cost nothing. */
+  /** Marks the list for a look at the next frame; further requests before it cost nothing. */
   private readonly requestRebuild = (): void => {
     if (this.frame !== undefined) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      const shown = this.shown;
-      const names = variables.searchedApps;
-      if (shown && shown.names === names && shown.length === names.length) return;
-      this.forceUpdate();
+      this.watch.check();
     });
   };
+
+  constructor() {
+    super();
+    variables.refreshSearchList = this.requestRebuild;
+  }
+
+  override componentDidMount(): void {
+    this.watch.drawn();
+  }
+
+  override componentDidUpdate(): void {
+    this.watch.drawn();
+  }
 
   override componentWillUnmount(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
@@ -40,41 +56,16 @@ export class SearchAppList extends Component {
       variables.refreshSearchList = undefined;
   }
 
-  private row(index: number, withIcons: boolean): JSX.Element {
-    let memo = this.rows.get(index);
-    if (!memo) {
-      memo = new Memo();
-      this.rows.set(index, memo);
-    }
-    return memo.get(
-      [
-        variables.searchedApps[index],
-        variables.searchedAppsPackage[index],
-        withIcons ? variables.searchedAppsIcons[index] : undefined,
-        withIcons,
-      ],
-      () => <SearchedItem index={index} />,
-    );
-  }
-
   override render(): JSX.Element {
-    variables.refreshSearchList = this.requestRebuild;
-    const names = variables.searchedApps;
-    const count = names.length;
-    this.shown = { names, length: count };
-    for (const index of this.rows.keys()) if (index >= count) this.rows.delete(index);
-    const equal =
-      count === variables.searchedAppsPackage.length &&
-      count === variables.searchedAppsIcons.length;
-    if (!equal || count === 0) return SEARCHING;
-    const withIcons = showAppIcons() === true;
+    const hits = variables.hits;
+    if (hits.names.length === 0) return SEARCHING;
     return (
-      <LazyList
+      <CatalogueList
         testId="search-list"
-        count={count}
-        estimatedRowHeight={ESTIMATED_ROW_HEIGHT}
-        style={{ flex: "1 1 0" }}
-        renderRow={(index) => this.row(index, withIcons)}
+        catalogue={hits}
+        current={currentHits}
+        withIcons={showAppIcons() === true}
+        renderRow={(row) => <SearchedItem row={row} />}
       />
     );
   }

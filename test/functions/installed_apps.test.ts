@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_CATALOGUE, makeCatalogue } from "../../src/catalogue";
 import { AppLifecycleObserver } from "../../src/functions/appstate";
 import { giveApps } from "../../src/functions/installed_apps";
 import { setPlatform } from "../../src/platform/current";
@@ -7,6 +8,14 @@ import { SimulatedPlatform } from "../../src/platform/simulated";
 import { noticeQueue, resetNotices } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
 import { RecordingBox } from "../support/recording_box";
+
+/** A cached catalogue that has these names (what a scan compares). */
+const withNames = (names: string[]) =>
+  makeCatalogue(
+    names,
+    names.map((name) => `${name}.desktop`),
+    names.map(() => null),
+  );
 
 const icon = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n]);
 
@@ -24,9 +33,7 @@ describe("the catalogue scan", () => {
     box = new RecordingBox();
     variables.settingsBox = box;
     // Start every test as a fresh launch would: the lists come from the store at first read.
-    variables.appsNameList = [];
-    variables.appsPackageList = [];
-    variables.appsIconList = [];
+    variables.catalogue = EMPTY_CATALOGUE;
     sim = new SimulatedPlatform({
       apps: [
         { name: "Zed", packageName: "z.desktop", icon: icon(3) },
@@ -56,8 +63,11 @@ describe("the catalogue scan", () => {
     box.values.set("appNames", ["Atlas", "Mail", "Zed"]);
     box.values.set("appPackage", ["old.a", "old.m", "old.z"]);
     box.values.set("appIcons", [null, null, null]);
-    variables.appsNameList = box.get("appNames") as string[];
-    variables.appsPackageList = box.get("appPackage") as string[];
+    variables.catalogue = makeCatalogue(
+      box.get("appNames") as string[],
+      box.get("appPackage") as string[],
+      box.get("appIcons") as null[],
+    );
     await giveApps();
     expect(box.puts).toEqual([]);
     expect(variables.appsPackageList).toEqual(["old.a", "old.m", "old.z"]);
@@ -74,10 +84,8 @@ describe("the catalogue scan", () => {
     box.values.set("appNames", ["Atlas", "Mail", "Zed"]);
     if (packages !== undefined) box.values.set("appPackage", packages as string[]);
     box.values.set("appIcons", icons as null[]);
-    // What a launch makes of such a store: the names, and nothing for the damaged lists.
-    variables.appsNameList = box.get("appNames") as string[];
-    variables.appsPackageList = [];
-    variables.appsIconList = [];
+    // A catalogue in memory with the same names: the scan's comparison alone would keep the store.
+    variables.catalogue = withNames(box.get("appNames") as string[]);
     await giveApps();
     expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
     expect(variables.appsPackageList).toEqual(["a.desktop", "m.desktop", "z.desktop"]);
@@ -91,7 +99,7 @@ describe("the catalogue scan", () => {
     ["one name fewer", ["Atlas", "Mail"]],
     ["one name more", ["Atlas", "Mail", "Zed", "Zoo"]],
   ])("counts %s as a change", async (_, cached) => {
-    variables.appsNameList = cached;
+    variables.catalogue = withNames(cached);
     await giveApps();
     expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
     expect(variables.appsNameList).toEqual(["Atlas", "Mail", "Zed"]);
@@ -111,7 +119,7 @@ describe("the catalogue scan", () => {
   });
 
   it("stores three empty lists when the platform yields none while the cache is not empty", async () => {
-    variables.appsNameList = ["Old"];
+    variables.catalogue = withNames(["Old"]);
     setPlatform(listing(sim, async () => []));
     await giveApps();
     expect(box.get("appNames")).toEqual([]);
@@ -120,7 +128,7 @@ describe("the catalogue scan", () => {
   });
 
   it("shows the failure as the notice Error and changes nothing", async () => {
-    variables.appsNameList = ["Old"];
+    variables.catalogue = withNames(["Old"]);
     sim.listError = new Error("The application list could not be read: permission denied");
     await giveApps();
     expect(noticeQueue().showing).toEqual({
@@ -192,7 +200,7 @@ describe("the lifecycle observer", () => {
   beforeEach(() => {
     resetNotices();
     variables.settingsBox = new RecordingBox();
-    variables.appsNameList = [];
+    variables.catalogue = withNames([]);
   });
 
   it("rescans on resume only after a details page was opened, then clears the flag", async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_CATALOGUE } from "../../src/catalogue";
 import {
   countPause,
   dayNumber,
@@ -25,8 +26,7 @@ let boxes = 0;
 beforeEach(async () => {
   box = await SettingsBox.open(new MemoryFileAccess(), `/documents${boxes++}`, "data");
   variables.settingsBox = box;
-  variables.appsPackageList = [];
-  variables.appsNameList = [];
+  variables.catalogue = EMPTY_CATALOGUE;
 });
 
 describe("the line on the pause", () => {

@@ -1,22 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_CATALOGUE, makeCatalogue } from "../../src/catalogue";
 import { searchApps, searchQuery } from "../../src/functions/search";
 import { variables } from "../../src/variables";
 
 const names = ["  Spaced Out", "Atlas", "Banjo Player", "Éclair", "MAPS", "Notes", "road map"];
 
-function search(text: string): string[] {
-  variables.searchedApps = [];
-  variables.searchedAppsPackage = [];
-  variables.searchedAppsIcons = [];
+function search(text: string): readonly string[] {
+  variables.hits = EMPTY_CATALOGUE;
   searchApps(searchQuery(text));
   return variables.searchedApps;
 }
 
 describe("the search filter", () => {
   beforeEach(() => {
-    variables.appsNameList = names;
-    variables.appsPackageList = names.map((_, i) => `pkg.${i}`);
-    variables.appsIconList = names.map((_, i) => (i % 2 ? new Uint8Array([i]) : null));
+    variables.catalogue = makeCatalogue(
+      names,
+      names.map((_, i) => `pkg.${i}`),
+      names.map((_, i) => (i % 2 ? new Uint8Array([i]) : null)),
+    );
     variables.refreshSearchList = undefined;
   });
 
@@ -49,10 +50,10 @@ describe("the search filter", () => {
     expect(hits).toEqual(expected);
   });
 
-  it("asks the result list to rebuild after every entry examined, hit or not", () => {
-    const refresh = vi.fn();
+  it("asks the result list to rebuild once the hits are there", () => {
+    const refresh = vi.fn(() => expect(variables.searchedApps).toEqual(["Notes"]));
     variables.refreshSearchList = refresh;
     search("notes");
-    expect(refresh).toHaveBeenCalledTimes(names.length);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { homeAppList } from "../../src/functions/select_homeapps";
+import { setDefaultWallpaper, setWallpaper } from "../../src/functions/storage";
 import { cssColor } from "../../src/functions/wallpaper";
 import { navigation } from "../../src/ui/navigation";
 import { applyTextColor } from "../../src/ui/text_color";
@@ -266,15 +267,16 @@ describe("long press and the selection screen", () => {
   ])(
     "paints the selection screen by the wallpaper rule (wallpaper shown: %s)",
     async (shown, css) => {
-      const launcher = await setUpLauncher({ apps: [mail] });
-      void launcher.box.put("isDefaultWallpaper", shown);
-      void launcher.box.put("wallpaper", 0xffcad6d8);
+      await setUpLauncher({ apps: [mail] });
+      // As the settings write them.
+      setDefaultWallpaper(shown);
+      setWallpaper({ color: 0xffcad6d8 });
       renderStack(() => <Slots />);
       vi.useFakeTimers();
       pointer(screen.getByTestId("home-slot-0"), "pointerdown");
       await advance(500);
       const selection = document.querySelector('[data-screen="app-selection"]') as HTMLElement;
-      expect(selection.style.background).toBe(css);
+      expect(getComputedStyle(selection).backgroundColor).toBe(css);
     },
   );
 

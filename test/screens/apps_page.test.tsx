@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeCatalogue } from "../../src/catalogue";
 import { AppsPage } from "../../src/screens/apps_page";
 import { homeScreenBack } from "../../src/screens/homescreen";
 import { noticeQueue, resetNotices } from "../../src/ui/notice";
@@ -164,7 +165,7 @@ describe("the apps page", () => {
     await type("o");
     const row = screen.getByTestId("search-row-0"); // Banjo
     // The hits change before the row is rebuilt.
-    variables.searchedAppsPackage = ["org.cello"];
+    variables.hits = makeCatalogue(["Cello"], ["org.cello"], [null]);
     tap(row, "mouse");
     await act(async () => {});
     expect(launcher.platform.launches).toEqual([]);

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_CATALOGUE } from "../../src/catalogue";
 import { Brindlow } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { SimulatedPlatform } from "../../src/platform/simulated";
@@ -34,9 +35,7 @@ beforeEach(() => {
   setPlatform(sim);
   variables.wallpaperImage = undefined;
   variables.isSearching = false;
-  variables.appsNameList = [];
-  variables.appsPackageList = [];
-  variables.appsIconList = [];
+  variables.catalogue = EMPTY_CATALOGUE;
   resetNotices();
 });
 
@@ -76,20 +75,19 @@ describe("the root and the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     const layer = () => view.container.querySelector(".page-layer") as HTMLElement;
-    expect(layer().style.background).toBe("rgb(17, 34, 51)");
+    expect(getComputedStyle(layer()).backgroundColor).toBe("rgb(17, 34, 51)");
     // The image stays read and drawn below, hidden by the opaque colour.
     expect(view.container.querySelector(".wallpaper-layer img")).not.toBeNull();
     await act(() => box.put("isDefaultWallpaper", true));
     await act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(layer().style.background).toBe("rgba(0, 0, 0, 0)");
+    expect(getComputedStyle(layer()).backgroundColor).toBe("rgba(0, 0, 0, 0)");
   });
 
-  it("runs its build steps once a second from one timer, drawing again only what changed", async () => {
+  it("keeps the launcher state current once a second from one timer, drawing again only what changed", async () => {
     vi.useFakeTimers();
     const renders = vi.spyOn(HomeScreen.prototype, "render");
-    const steps = vi.spyOn(HomeScreen.prototype as unknown as { refresh(): unknown }, "refresh");
     const view = start({ wallpaper: 0xff000000, isDefaultWallpaper: true });
     // The first second draws the wallpaper that the start read.
     await settle();
@@ -97,7 +95,6 @@ describe("the root and the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     const first = renders.mock.calls.length;
-    const firstSteps = steps.mock.calls.length;
     const widths: number[] = [];
     for (let i = 0; i < 5; i++) {
       variables.screenWidth = undefined;
@@ -107,7 +104,6 @@ describe("the root and the home screen", () => {
       widths.push(variables.screenWidth ?? -1);
     }
     expect(widths.every((width) => width === window.innerWidth)).toBe(true);
-    expect(steps.mock.calls.length - firstSteps).toBe(5);
     // Nothing the layers show changed: the tree was not built again.
     expect(renders.mock.calls.length - first).toBe(0);
     expect(view.container.querySelectorAll(".pager > .pager-page")).toHaveLength(2);

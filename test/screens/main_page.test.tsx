@@ -2,23 +2,18 @@ import { act, cleanup, screen } from "@testing-library/preact";
 import { Component } from "preact";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { homeAppList } from "../../src/functions/select_homeapps";
-import { giveTime } from "../../src/functions/time_date";
 import { cssColor } from "../../src/functions/wallpaper";
 import { findClockPackage, giveMainPage, HELP_LINES, MainPage } from "../../src/screens/main_page";
+import { Memo } from "../../src/ui/memo";
 import { navigation } from "../../src/ui/navigation";
 import { applyTextColor } from "../../src/ui/text_color";
 import { BLACK, variables, WHITE } from "../../src/variables";
 import { advance, pointer, renderStack, setUpLauncher, tap } from "../support/launcher";
 
-// Counts the page's builds: each one forms the clock text once.
-vi.mock("../../src/functions/time_date", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/functions/time_date")>();
-  return { ...actual, giveTime: vi.fn(actual.giveTime) };
-});
-
-/** Stands in for the home screen: rebuilds once a second and sets the slot rows each time. */
+/** Stands in for the home screen: rebuilds once a second, sets the slot rows each time and keeps the page as it does. */
 class Home extends Component {
   builds = 0;
+  private readonly page = new Memo();
   private timer: ReturnType<typeof setInterval> | undefined;
   override componentDidMount() {
     // Half a second out of step with the page, so that extra builds of the page would show.
@@ -32,7 +27,8 @@ class Home extends Component {
   override render() {
     this.builds++;
     variables.homeApps = homeAppList();
-    return giveMainPage();
+    const page = giveMainPage();
+    return this.page.get([page.type, page.key], () => page);
   }
 }
 
@@ -66,13 +62,18 @@ describe("MainPage", () => {
   it.each([
     [true, WHITE],
     [false, BLACK],
-  ])("with the wallpaper shown %s, creation leaves the text colour %s", async (shown, colour) => {
-    const launcher = await setUpLauncher();
-    void launcher.box.put("isDefaultWallpaper", shown);
-    variables.textColor = BLACK;
-    renderStack(() => <MainPage />);
-    expect(variables.textColor).toBe(colour);
-  });
+  ])(
+    "with the wallpaper shown %s, creation sets the text colour by the rule: %s",
+    async (shown, colour) => {
+      const launcher = await setUpLauncher();
+      void launcher.box.put("isDefaultWallpaper", shown);
+      // The light theme's colour: white all the same over the wallpaper.
+      void launcher.box.put("textColor", "black");
+      variables.textColor = shown ? BLACK : WHITE;
+      renderStack(() => <MainPage />);
+      expect(variables.textColor).toBe(colour);
+    },
+  );
 
   it("shows the clock, date and remaining day, and advances them once a second with one timer", async () => {
     await showPage();
@@ -88,11 +89,16 @@ describe("MainPage", () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
-  it("rebuilds once a second, not with every build of the home screen as well", async () => {
-    await showPage();
-    vi.mocked(giveTime).mockClear();
+  it("draws the time left every second without a rebuild, and rebuilds when something else changed", async () => {
+    const launcher = await showPage();
+    const builds = vi.spyOn(MainPage.prototype, "render");
     for (let step = 0; step < 20; step++) await advance(500);
-    expect(vi.mocked(giveTime)).toHaveBeenCalledTimes(10);
+    expect(text("remaining-time")).toBe("9:52:41");
+    expect(builds).not.toHaveBeenCalled();
+    void launcher.box.put("showSettingIcon", false);
+    await advance(1000);
+    expect(screen.queryByTestId("information")).toBeNull();
+    expect(builds).toHaveBeenCalledTimes(1);
   });
 
   it("draws the texts in Orbitron at the given sizes and the launcher's colour", async () => {

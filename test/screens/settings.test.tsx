@@ -66,7 +66,7 @@ describe("SettingsScreen", () => {
     expect(value("slide-app")).toBe("Null");
     expect(checked("slide")).toBe("false");
     expect(settingsScreen().classList.contains("settings-dark")).toBe(true);
-    expect(settingsScreen().style.background).toBe("rgb(0, 0, 0)");
+    expect(getComputedStyle(settingsScreen()).backgroundColor).toBe("rgb(0, 0, 0)");
     expect(written()).toEqual([]);
   });
 
@@ -122,7 +122,7 @@ describe("SettingsScreen", () => {
     expect(row("dark-mode").hasAttribute("aria-disabled")).toBe(false);
     expect((row("background") as HTMLButtonElement).disabled).toBe(false);
     expect(settingsScreen().classList.contains("settings-light")).toBe(true);
-    expect(settingsScreen().style.background).toBe("rgb(0, 0, 0)"); // the stored colour, untouched
+    expect(getComputedStyle(settingsScreen()).backgroundColor).toBe("rgb(0, 0, 0)"); // the stored colour, untouched
     expect(launcher.platform.wallpaperReads).toEqual([]);
 
     puts.mockClear();
@@ -144,7 +144,7 @@ describe("SettingsScreen", () => {
     ]);
     expect(variables.textColor).toBe(BLACK);
     expect(value("background")).toBe("Misty");
-    expect(settingsScreen().style.background).toBe("rgb(202, 214, 216)");
+    expect(getComputedStyle(settingsScreen()).backgroundColor).toBe("rgb(202, 214, 216)");
     // The light theme starts a wallpaper read, which it does not wait for.
     await act(async () => {});
     expect(launcher.platform.wallpaperReads).toEqual([1]);
@@ -157,7 +157,7 @@ describe("SettingsScreen", () => {
       ["textColor", "white"],
     ]);
     expect(variables.textColor).toBe(WHITE);
-    expect(settingsScreen().style.background).toBe("rgb(0, 0, 0)");
+    expect(getComputedStyle(settingsScreen()).backgroundColor).toBe("rgb(0, 0, 0)");
   });
 
   it("asks for a slide app first, for four seconds, and stores nothing; with one chosen it turns on", async () => {
@@ -256,7 +256,7 @@ describe("the choice sheets", () => {
     await act(() => screen.getByRole("button", { name: "Navy" }).click());
     expect(written()).toEqual([["wallpaper", 0xff0d1f36]]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(settingsScreen().style.background).toBe("rgb(13, 31, 54)");
+    expect(getComputedStyle(settingsScreen()).backgroundColor).toBe("rgb(13, 31, 54)");
     expect(value("background")).toBe("Navy");
   });
 
@@ -297,7 +297,7 @@ describe("AppSelection1", () => {
     listViewport();
     await press("slide-app");
     const selection = document.querySelector('[data-screen="slide-app-selection"]') as HTMLElement;
-    expect(selection.style.background).toBe("rgb(225, 228, 241)");
+    expect(getComputedStyle(selection).backgroundColor).toBe("rgb(225, 228, 241)");
     expect(selection.querySelector("h1")?.textContent).toBe("Select Apps");
     const maps = screen.getByTestId("slide-app-selection-row-1");
     await act(() => {

@@ -45,6 +45,12 @@ async function drag(dx: number, dy = 0): Promise<void> {
   await act(async () => {});
 }
 
+/** How the stylesheet draws the wrapper now (its movement comes through custom properties). */
+function drawn(element: HTMLElement | null | undefined): CSSStyleDeclaration {
+  if (!element) throw new Error("The slide wrapper is not there.");
+  return getComputedStyle(element);
+}
+
 describe("the slide shortcut", () => {
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -67,9 +73,9 @@ describe("the slide shortcut", () => {
   it("does not move for a drag towards the start side or up and down", async () => {
     const launcher = await showHome(true);
     await drag(-300);
-    expect(wrapper()?.style.transform).toBe("");
+    expect(drawn(wrapper()).transform).toBe("");
     await drag(0, -300);
-    expect(wrapper()?.style.transform).toBe("");
+    expect(drawn(wrapper()).transform).toBe("");
     await advance(1000);
     expect(launcher.platform.launches).toEqual([]);
   });
@@ -79,14 +85,14 @@ describe("the slide shortcut", () => {
     const target = page();
     pointer(target, "pointerdown", { clientX: 100, clientY: 300 });
     pointer(target, "pointermove", { clientX: 160, clientY: 310 });
-    expect(wrapper()?.style.transform).toBe("translate3d(60px, 0, 0)");
+    expect(drawn(wrapper()).transform).toBe("translate3d(60px, 0, 0)");
     pointer(target, "pointerup", { clientX: 160, clientY: 310 });
     // 60 of 400 back at 200 ms for the full width: 30 ms.
-    expect(wrapper()?.style.transition).toBe("transform 30ms ease-out");
+    expect(drawn(wrapper()).transition).toBe("transform 30ms ease-out");
     expect(wrapper()?.dataset.phase).toBe("returning");
     await advance(30);
     expect(wrapper()?.dataset.phase).toBe("rest");
-    expect(wrapper()?.style.transform).toBe("");
+    expect(drawn(wrapper()).transform).toBe("");
     await advance(1000);
     expect(launcher.platform.launches).toEqual([]);
   });
@@ -95,8 +101,8 @@ describe("the slide shortcut", () => {
     const launcher = await showHome(true);
     const first = wrapper();
     await drag(240); // past 40 % of 400
-    expect(first?.style.transform).toBe(`translate3d(${WIDTH}px, 0, 0)`);
-    expect(first?.style.transition).toBe("transform 80ms ease-out");
+    expect(drawn(first).transform).toBe(`translate3d(${WIDTH}px, 0, 0)`);
+    expect(drawn(first).transition).toBe("transform 80ms ease-out");
     await advance(79);
     expect(launcher.platform.launches).toEqual([]);
     await advance(1);
@@ -107,7 +113,7 @@ describe("the slide shortcut", () => {
     await advance(1000);
     expect(wrapper()).not.toBe(first);
     expect(wrapper()?.dataset.phase).toBe("rest");
-    expect(wrapper()?.style.transform).toBe("");
+    expect(drawn(wrapper()).transform).toBe("");
 
     // And once more, a second later than the first start.
     await drag(300);
@@ -136,6 +142,6 @@ describe("the slide shortcut", () => {
     await advance(2000);
     expect(wrapper()).toBe(first);
     pointer(target, "pointermove", { clientX: 180, clientY: 300 });
-    expect(wrapper()?.style.transform).toBe("translate3d(80px, 0, 0)");
+    expect(drawn(wrapper()).transform).toBe("translate3d(80px, 0, 0)");
   });
 });

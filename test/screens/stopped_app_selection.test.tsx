@@ -75,7 +75,7 @@ describe("StoppedAppSelectionScreen", () => {
     });
     renderStack(() => <div />);
     await act(() => pushStoppedAppSelection());
-    expect(editor()?.style.background).toBe(background);
+    expect(getComputedStyle(editor() as Element).backgroundColor).toBe(background);
   });
 
   it("waits with a progress indicator while the catalogue is empty, until it is opened again", async () => {

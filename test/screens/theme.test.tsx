@@ -20,7 +20,7 @@ it("draws text in black with the light theme and no wallpaper shown", () => {
   const view = render(<Brindlow />);
   const root = view.container.querySelector(".brindlow") as HTMLElement;
   expect(getComputedStyle(root).color).toBe("rgb(0, 0, 0)");
-  expect((view.container.querySelector(".page-layer") as HTMLElement).style.background).toBe(
-    "rgb(202, 214, 216)",
-  );
+  expect(
+    getComputedStyle(view.container.querySelector(".page-layer") as Element).backgroundColor,
+  ).toBe("rgb(202, 214, 216)");
 });

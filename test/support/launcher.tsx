@@ -3,7 +3,10 @@
 import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
+import { makeCatalogue } from "../../src/catalogue";
 import { resetOpenRequests } from "../../src/functions/open_app";
+import { applyBackgrounds } from "../../src/functions/wallpaper";
+import { wireLauncher } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
@@ -40,6 +43,7 @@ let boxCount = 0;
 
 /** Opens a store (first-start values unless told otherwise) and installs the platform; call before fake timers. */
 export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLauncher> {
+  wireLauncher();
   const files = new MemoryFileAccess();
   const box = await SettingsBox.open(files, `/documents${boxCount++}`, "data");
   for (const [key, value] of setup.store ?? FIRST_START) void box.put(key, value);
@@ -52,15 +56,18 @@ export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLaun
     files,
     platform,
     setCatalogue(list) {
-      variables.appsNameList = list.map((app) => app.name);
-      variables.appsPackageList = list.map((app) => app.packageName);
-      variables.appsIconList = list.map((app) => app.icon ?? null);
+      variables.catalogue = makeCatalogue(
+        list.map((app) => app.name),
+        list.map((app) => app.packageName),
+        list.map((app) => app.icon ?? null),
+      );
     },
   };
   launcher.setCatalogue([...apps].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
   variables.restrictedApps = [];
   variables.textColor = WHITE;
   resetOpenRequests();
+  applyBackgrounds();
   variables.screenWidth = 412;
   variables.screenHeight = 915;
   return launcher;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DOUBLE_TAP_TIMEOUT_MS, DoubleTapTracker } from "../../src/ui/double_tap";
+import { withinDistance } from "../../src/ui/wander";
 
 /** One pointer event as the tracker reads it. */
 interface Step {
@@ -102,5 +103,16 @@ describe("double tap", () => {
     ],
   ])("%s: %i", (_, steps, count) => {
     expect(run(steps)).toBe(count);
+  });
+});
+
+describe("the distance test of the slops", () => {
+  it.each([
+    [3, 4, 5, true],
+    [3, 4, 4.9, false],
+    [-6, 0, 6, true],
+    [0, 0, 0, true],
+  ])("(%d, %d) within %d: %s", (dx, dy, limit, within) => {
+    expect(withinDistance(dx, dy, limit)).toBe(within);
   });
 });

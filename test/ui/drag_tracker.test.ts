@@ -3,18 +3,8 @@ import { type DragDirection, DragTracker } from "../../src/ui/drag_tracker";
 
 type Step = [type: "down" | "move" | "up" | "cancel", x: number, y: number, t: number, id?: number];
 
-function run(directions: DragDirection[], steps: Step[]) {
-  const calls = { start: 0, moves: [] as [number, number][], end: undefined as unknown, cancel: 0 };
-  const tracker = new DragTracker(() => ({
-    directions,
-    onStart: () => calls.start++,
-    onMove: (d) => calls.moves.push([d.dx, d.dy]),
-    onEnd: (d) => {
-      calls.end = d;
-    },
-    onCancel: () => calls.cancel++,
-  }));
-  const element = { setPointerCapture: vi.fn() };
+/** Plays `steps` to `tracker` as a finger's events on one element. */
+function play(tracker: DragTracker, steps: Step[], element: object = { setPointerCapture() {} }) {
   for (const [type, x, y, t, id = 1] of steps) {
     const event = {
       pointerId: id,
@@ -30,6 +20,21 @@ function run(directions: DragDirection[], steps: Step[]) {
     if (type === "up") tracker.handlers.onPointerUp(event);
     if (type === "cancel") tracker.handlers.onPointerCancel(event);
   }
+}
+
+function run(directions: DragDirection[], steps: Step[]) {
+  const calls = { start: 0, moves: [] as [number, number][], end: undefined as unknown, cancel: 0 };
+  const tracker = new DragTracker(() => ({
+    directions,
+    onStart: () => calls.start++,
+    onMove: (d) => calls.moves.push([d.dx, d.dy]),
+    onEnd: (d) => {
+      calls.end = d;
+    },
+    onCancel: () => calls.cancel++,
+  }));
+  const element = { setPointerCapture: vi.fn() };
+  play(tracker, steps, element);
   return { ...calls, captured: element.setPointerCapture.mock.calls.length };
 }
 
@@ -165,5 +170,84 @@ describe("the drag tracker", () => {
     );
     expect(drag.start).toBe(1);
     expect(drag.end).toMatchObject({ dy: 80 });
+  });
+});
+
+describe("the release decision", () => {
+  /** A drag locked in `direction`, let go after the given moves, with a threshold of 50 px. */
+  function released(direction: DragDirection, steps: Step[], fling?: number | null): boolean {
+    let past: boolean | undefined;
+    const tracker = new DragTracker(() => ({
+      directions: [direction],
+      pastAt: () => 50,
+      ...(fling !== undefined ? { flingPxPerS: fling } : {}),
+      onEnd: (drag) => {
+        past = drag.past;
+      },
+    }));
+    play(tracker, steps);
+    if (past === undefined) throw new Error("The drag was not released.");
+    return past;
+  }
+
+  it.each<[string, DragDirection, Step[], number | null | undefined, boolean]>([
+    [
+      "slow, past the threshold",
+      "down",
+      [
+        ["down", 0, 0, 0],
+        ["move", 0, 30, 500],
+        ["up", 0, 60, 1000],
+      ],
+      undefined,
+      true,
+    ],
+    [
+      "slow, short of it",
+      "down",
+      [
+        ["down", 0, 0, 0],
+        ["move", 0, 30, 500],
+        ["up", 0, 40, 1000],
+      ],
+      undefined,
+      false,
+    ],
+    [
+      "flung, however short",
+      "right",
+      [
+        ["down", 0, 0, 0],
+        ["move", 10, 0, 10],
+        ["up", 30, 0, 30],
+      ],
+      undefined,
+      true,
+    ],
+    [
+      "past it, but flung back",
+      "up",
+      [
+        ["down", 0, 200, 0],
+        ["move", 0, 100, 500],
+        ["move", 0, 120, 990],
+        ["up", 0, 140, 1000],
+      ],
+      undefined,
+      false,
+    ],
+    [
+      "flung with the fling left out: by distance only",
+      "left",
+      [
+        ["down", 100, 0, 0],
+        ["move", 90, 0, 10],
+        ["up", 70, 0, 30],
+      ],
+      null,
+      false,
+    ],
+  ])("%s", (_, direction, steps, fling, past) => {
+    expect(released(direction, steps, fling)).toBe(past);
   });
 });

@@ -2,6 +2,7 @@
 // seconds, the page reloads once it answers, and a setting lost to the gone host is said in the line.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTheme } from "../../src/functions/storage";
+import { wireLauncher } from "../../src/main";
 import { ProtocolErrorCode } from "../../src/platform/protocol";
 import { FileError } from "../../src/store/file_access";
 import { HOST_LOST_LINE, showHostLost, UNSAVED_LINE } from "../../src/ui/host_lost";
@@ -36,7 +37,9 @@ describe("the lost-host line", () => {
     expect(lines[0].textContent).toBe(HOST_LOST_LINE);
     expect(root.inert).toBe(true);
 
-    // A write that fails because the connection is gone is said in the line.
+    // A write that fails because the connection is gone is said in the line, once start-up has
+    // connected the two.
+    wireLauncher();
     const box = new RecordingBox();
     box.put = () =>
       Promise.reject(new FileError(ProtocolErrorCode.disconnected, "The connection was closed."));

@@ -35,10 +35,10 @@ describe("MessageBar", () => {
     pointer(held, "pointerdown", { clientY: 800 });
     pointer(held, "pointermove", { clientY: 812 });
     await advance(10_000); // held: it stays
-    expect(bar()?.style.transform).toBe("translateY(12px)");
+    expect(getComputedStyle(bar() as Element).transform).toBe("translateY(12px)");
     pointer(held, "pointerup", { clientY: 812 });
     await act(async () => {});
-    expect(bar()?.style.transform).toBe("");
+    expect(getComputedStyle(bar() as Element).transform).toBe("");
     expect(bar()?.className).toContain("message-bar-showing");
 
     const again = bar() as HTMLElement;

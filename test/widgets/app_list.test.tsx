@@ -130,8 +130,9 @@ describe("the drawer's list", () => {
 describe("the restricted editor's list", () => {
   const switchOf = (index: number) => screen.getByTestId(`restrict-row-${index}`);
   const states = () => [0, 1, 2].map((i) => switchOf(i).getAttribute("aria-checked"));
+  // The row is a real button: the browser sends it a click for a tap, a click or Enter.
   const toggle = async (index: number) => {
-    tap(switchOf(index), "mouse");
+    fireEvent.click(switchOf(index));
     await flush();
   };
 
@@ -147,11 +148,13 @@ describe("the restricted editor's list", () => {
     expect(getComputedStyle(track(0)).backgroundColor).toBe("#9e9e9e");
     expect(getComputedStyle(track(1)).backgroundColor).not.toBe("#9e9e9e");
 
-    // Held as long as a long press: still only a toggle, neither a start nor the options.
+    // Held as long as a long press, then let go: still only a toggle, neither a start nor the options.
     pointer(switchOf(0), "pointerdown");
     await advance(600);
     pointer(switchOf(0), "pointerup");
+    fireEvent.click(switchOf(0));
     await advance(0);
+    expect(switchOf(0).tagName).toBe("BUTTON");
     expect(states()).toEqual(["true", "true", "false"]);
     expect(launcher.platform.launches).toEqual([]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();

@@ -1,10 +1,12 @@
 // One application as a row: its icon 50 wide, a gap of 10, its name in size 25 in the text colour,
 // wrapping; or the name alone. The slot selection, the drawer, the search results, the restricted
 // editor and the slide-app selection all draw applications with it.
-import type { ComponentChildren, JSX } from "preact";
-import { EncodedImage } from "../ui/encoded_image";
-import { Pressable } from "../ui/gestures";
-import type { IconBytes } from "../variables";
+import type { JSX } from "preact";
+import { EncodedImage } from "./encoded_image";
+import { Pressable } from "./gestures";
+
+/** Encoded image bytes, or null for an entry without an image. */
+type IconBytes = Uint8Array | null;
 
 export const APP_ICON_WIDTH = 50;
 
@@ -30,12 +32,6 @@ export interface AppRowProps {
   /** Classes for the row's margins. */
   class?: string;
   testId?: string;
-  /** Something after the name (a switch, a value). */
-  trailing?: ComponentChildren;
-  /** The row's role when it is more than a button: "switch" for a row that toggles. */
-  role?: string;
-  /** For a switch row: whether it is on. */
-  checked?: boolean;
 }
 
 /** An application's icon 50 px wide; without bytes it keeps the space, so names line up. */
@@ -66,12 +62,9 @@ export function AppRow(props: AppRowProps): JSX.Element {
       testId={props.testId}
       onTap={guard(onTap)}
       onLongPress={guard(onLongPress)}
-      role={props.role}
-      checked={props.checked}
     >
       {icon !== undefined ? <AppIcon icon={icon} /> : null}
       <span class={gap ? "app-name app-name-gap" : "app-name"}>{name}</span>
-      {props.trailing}
     </Pressable>
   );
 }
