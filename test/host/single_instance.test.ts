@@ -49,7 +49,8 @@ describe("one host per data directory", () => {
     expect(await serves(first)).toBe(true);
     // The host was asked to show its window each time (this one has none to show).
     expect(first.stderr().match(/asked to show a window/g)).toHaveLength(3);
-  });
+    // Four starts one after another, each through the TypeScript runner, on a machine that may be busy.
+  }, 60_000);
 
   it("two starts at once give one host: the other hands over", async () => {
     const dir = await dataDir();
