@@ -221,6 +221,25 @@ export function encodeFrame(key: BoxKey, value: BoxValue): Uint8Array {
   return w.bytes;
 }
 
+/** The frame that takes `key` out of the store: the key followed directly by the checksum. */
+export function encodeRemovalFrame(key: BoxKey): Uint8Array {
+  checkKey(key);
+  const keyBytes = typeof key === "number" ? 5 : 2 + key.length;
+  const length = LENGTH_BYTES + keyBytes + CHECKSUM_BYTES;
+  const w = new Writer(length, []);
+  w.u32(length);
+  if (typeof key === "number") {
+    w.byte(KEY_INTEGER);
+    w.u32(key);
+  } else {
+    w.byte(KEY_TEXT);
+    w.byte(key.length);
+    for (let i = 0; i < key.length; i++) w.byte(key.charCodeAt(i));
+  }
+  w.u32(crc32(w.bytes, 0, length - CHECKSUM_BYTES));
+  return w.bytes;
+}
+
 /** A copy of a value as `get` yields it: text lists become plain arrays, bytes are copied. */
 export function storedCopy(value: BoxValue): StoredValue {
   if (value === null || typeof value !== "object") return value;
