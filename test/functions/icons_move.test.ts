@@ -51,7 +51,8 @@ function problemsShown(expected: (Uint8Array | null)[], settings: SettingsBox): 
         want instanceof Uint8Array &&
         icon.length === want.length &&
         icon.every((b, j) => b === want[j]));
-    if (!same) problems.push(`row ${i} shows ${icon ? `${icon.length} bytes of ${icon[0]}` : "no icon"}`);
+    if (!same)
+      problems.push(`row ${i} shows ${icon ? `${icon.length} bytes of ${icon[0]}` : "no icon"}`);
   });
   if (settings.get("homeApps") !== 4) problems.push("homeApps lost");
   return problems;
