@@ -47,13 +47,17 @@ describe("start-up", () => {
       expect(firstTap?.requests).toContain("file.write");
       const frames = await storeFrames(dataDir);
       expect(frames.slice(0, 8).map((frame) => [frame.key, frame.value])).toEqual(DEFAULTS);
-      expect(frames.slice(8).map((frame) => frame.key)).toEqual([
-        "appIcons",
-        "appPackage",
-        "appNames",
+      expect(frames.slice(8).map((frame) => frame.key)).toEqual(["appPackage", "appNames"]);
+      expect(frames[9].value).toEqual(["App 01", "App 02", "App 03"]);
+      expect(frames[8].value).toEqual(["fixture.app01", "fixture.app02", "fixture.app03"]);
+      // The icons in their own box, with the packages they belong to.
+      await expect.poll(() => storeKeys(dataDir, "icons")).toEqual(["appIcons"]);
+      const [icons] = await storeFrames(dataDir, "icons");
+      expect((icons.value as unknown[])[0]).toEqual([
+        "fixture.app01",
+        "fixture.app02",
+        "fixture.app03",
       ]);
-      expect(frames[10].value).toEqual(["App 01", "App 02", "App 03"]);
-      expect(frames[9].value).toEqual(["fixture.app01", "fixture.app02", "fixture.app03"]);
       // The pages stand on black, the text is white.
       const colours = await first.page.evaluate(() => ({
         body: getComputedStyle(document.body).backgroundColor,
