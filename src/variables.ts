@@ -131,7 +131,10 @@ export function cachedIcons(): CachedIcons | undefined {
   const older = variables.settingsBox.get(ICONS_KEY);
   if (older === undefined) return undefined;
   return {
-    packages: asTextList(storedList(variables.settingsBox.get("appPackage"), "appPackage"), "package names"),
+    packages: asTextList(
+      storedList(variables.settingsBox.get("appPackage"), "appPackage"),
+      "package names",
+    ),
     icons: asIconList(storedList(older, ICONS_KEY), "application icons"),
   };
 }
@@ -167,7 +170,11 @@ export function savedCatalogue(): Catalogue {
   const names = asTextList(stored("appNames"), "application names");
   const packages = asTextList(stored("appPackage"), "package names");
   // Checked here so that a short package list is said as such, not as a mismatch of icons.
-  return makeCatalogue(names, packages, names.length === packages.length ? shownIcons(packages) : []);
+  return makeCatalogue(
+    names,
+    packages,
+    names.length === packages.length ? shownIcons(packages) : [],
+  );
 }
 
 /**

@@ -3,10 +3,10 @@
 // when the names changed or the stored lists cannot be read whole, stores the new lists and makes
 // them current.
 
+import { iconsFit } from "../catalogue";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { showNotice } from "../ui/notice";
-import { iconsFit } from "../catalogue";
 import { cachedIcons, savedCatalogue, variables } from "../variables";
 import { iconsReady } from "./app_icons";
 import { saveApps, savedApps } from "./storage";

@@ -3,6 +3,7 @@
 // convert it. Writers hand the value to the store at once; the file write goes on in the
 // background and nobody waits for it.
 
+import { type CachedIcons, iconsFor } from "../catalogue";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { restrictedAppsOf, seededValue, storedList } from "../seeded_values";
@@ -12,7 +13,6 @@ import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { showNotice } from "../ui/notice";
-import { type CachedIcons, iconsFor } from "../catalogue";
 import {
   asTextList,
   cachedIcons,

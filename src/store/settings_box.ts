@@ -3,13 +3,7 @@
 // the background, one at a time in put order; a put completes once a sync has brought its frame
 // to the disk, and the puts written while one sync waits share the next; superseded frames are
 // compacted away.
-import {
-  BoxFormatError,
-  detachFrame,
-  encodeFrame,
-  encodeRemovalFrame,
-  storedCopy,
-} from "./codec";
+import { BoxFormatError, detachFrame, encodeFrame, encodeRemovalFrame, storedCopy } from "./codec";
 import { loadCrc32 } from "./crc32";
 import { keepDamagedCopy } from "./damaged_copy";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
