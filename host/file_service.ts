@@ -452,9 +452,9 @@ export class FileSession {
     await lock.release();
   }
 
-  /** Whether the connection holds a lock (the store's, the only lock there is). */
+  /** Whether the connection holds the store's lock (the icons' goes with it). */
   get holdsLock(): boolean {
-    return this.locks.size > 0;
+    return this.storeLock !== null;
   }
 
   private reportLeft(file: string, error: unknown): void {

@@ -27,6 +27,8 @@ import { writeSetting } from "./storage";
 const DAMAGED_NOTICE_MS = 12_000;
 
 let opening: Promise<void> | undefined;
+/** The window gave its settings away: the icons box is not opened (again). */
+let closed = false;
 const listeners = new Set<() => void>();
 
 /** Calls `listener` once the icons box is open and the catalogue holds its icons; returns the undo. */
@@ -56,15 +58,21 @@ export function iconsReady(): Promise<void> {
 }
 
 async function openIcons(): Promise<void> {
+  if (closed) return;
   let box: SettingsBox;
   try {
     const current = platform();
     const directory = await current.documents.documentsDirectory();
     box = await SettingsBox.open(current.files, directory, ICONS_BOX);
   } catch (error) {
+    if (closed) return;
     console.error(
       `Brindlow could not open its app icons file, so the app list shows no icons: ${errorText(error)}. Reload the page to try again.`,
     );
+    return;
+  }
+  if (closed) {
+    await box.close().catch(() => {});
     return;
   }
   variables.iconsBox = box;
@@ -123,9 +131,21 @@ export async function moveOlderIcons(settings: KeyValueBox, icons: KeyValueBox):
   }
 }
 
+/**
+ * Closes the icons box, when open, once its waiting writes have finished (its lock let go), and
+ * keeps it from opening later: the window hands its settings to another.
+ */
+export async function closeAppIcons(): Promise<void> {
+  closed = true;
+  const box = variables.iconsBox;
+  variables.iconsBox = undefined;
+  if (box instanceof SettingsBox) await box.close();
+}
+
 /** Forgets the icons box's opening, for tests that start the launcher again. */
 export function resetIconsForTests(): void {
   opening = undefined;
+  closed = false;
   variables.iconsBox = undefined;
   setIconsWaiting(undefined);
   listeners.clear();
