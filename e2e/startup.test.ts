@@ -42,8 +42,12 @@ describe("start-up", () => {
       await expect.poll(() => storeKeys(dataDir)).toContain("appNames");
       // The page's first script asked for the store in the socket's address: the hello and the
       // store's files came unasked.
-      for (const asked of ["hello", "file.openDocumentsStore", "file.openStore"])
+      for (const asked of ["hello", "file.openDocumentsStore"])
         expect(firstTap?.requests).not.toContain(asked);
+      // The one store asked for is the icons', after the first frame.
+      await expect
+        .poll(() => firstTap?.requests.filter((method) => method === "file.openStore").length)
+        .toBe(1);
       expect(firstTap?.requests).toContain("file.write");
       const frames = await storeFrames(dataDir);
       expect(frames.slice(0, 8).map((frame) => [frame.key, frame.value])).toEqual(DEFAULTS);

@@ -37,12 +37,16 @@ export function onIconsOpened(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Resolves after the next frame has been drawn (at once where nothing draws frames). */
+/** A hidden page draws no frames: the icons box opens after this long all the same. */
+const HIDDEN_PAGE_WAIT_MS = 250;
+
+/** Resolves after the next frame has been drawn (soon, where no frame comes). */
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
     const later = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(later);
-    else later();
+    if (typeof requestAnimationFrame !== "function") return later();
+    requestAnimationFrame(later);
+    setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
   });
 }
 

@@ -68,10 +68,12 @@ export async function giveApps(): Promise<void> {
       packages.push(app.packageName);
       icons.push(app.icon ?? null);
     }
-    // The icons box is open by now, or soon (it opens right after the first frame): only then
-    // can the stored icons be checked.
-    await iconsReady();
-    if (sameNames(names, variables.appsNameList) && storedWhole()) return;
+    if (sameNames(names, variables.appsNameList)) {
+      // The icons box is open by now, or soon (it opens right after the first frame): only then
+      // can the stored icons be checked.
+      await iconsReady();
+      if (storedWhole()) return;
+    }
     saveApps(icons, names, packages);
     // The store's own lists, as they will load at the next start, replaced in one assignment.
     variables.catalogue = savedCatalogue();

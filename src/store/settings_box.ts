@@ -301,16 +301,28 @@ export class SettingsBox {
     const entry: Entry = { value: storedCopy(value), offset: -1, length: 0, prev, next: undefined };
     if (prev) prev.next = entry;
     this.index.set(key, entry);
-    const done = this.enqueue(() => this.write(key, entry, frame)).then(
-      async ({ synced, compactionFailure }) => {
-        try {
-          await synced;
-        } catch (error) {
-          throw new SyncError(key, this.path, error);
-        }
-        if (compactionFailure) throw compactionFailure;
-      },
+    return this.settled(
+      key,
+      this.enqueue(() => this.write(key, entry, frame)),
     );
+  }
+
+  /**
+   * The completion of a written frame: once its sync is done, rejecting with a `SyncError` when
+   * that failed and then with the compaction's failure. Needs no handler.
+   */
+  private settled(
+    key: BoxKey,
+    written: Promise<{ synced: Promise<void>; compactionFailure?: CompactionError }>,
+  ): Promise<void> {
+    const done = written.then(async ({ synced, compactionFailure }) => {
+      try {
+        await synced;
+      } catch (error) {
+        throw new SyncError(key, this.path, error);
+      }
+      if (compactionFailure) throw compactionFailure;
+    });
     done.catch(() => {});
     return done;
   }
@@ -327,7 +339,7 @@ export class SettingsBox {
     if (this.closing)
       throw new Error(`The box ${this.name} is closed; open it again to remove values.`);
     const frame = encodeRemovalFrame(key);
-    const done = this.enqueue(async () => {
+    const written = this.enqueue(async () => {
       const current = this.index.get(key);
       // A put made after this removal may be waiting: the frame removed is the one before it.
       const entry = current && current.offset < 0 ? current.prev : current;
@@ -362,16 +374,8 @@ export class SettingsBox {
         }
       }
       return { synced, compactionFailure };
-    }).then(async ({ synced, compactionFailure }) => {
-      try {
-        await synced;
-      } catch (error) {
-        throw new SyncError(key, this.path, error);
-      }
-      if (compactionFailure) throw compactionFailure;
     });
-    done.catch(() => {});
-    return done;
+    return this.settled(key, written);
   }
 
   /** Compacts now if any frame is dead, behind every waiting write. */

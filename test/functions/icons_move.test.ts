@@ -63,50 +63,55 @@ describe("moving a settings file's icons into the icons box", () => {
     ["small icons", 40],
     // Past the settings' compaction threshold once the icons are removed: the removal compacts.
     ["icons whose removal compacts the settings", 400_000],
-  ])("loses nothing and shows no icon twice, killed or cut at any step: %s", async (_, size) => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    const expected = iconsOf(size);
-    const files = new MemoryFileAccess();
-    files.writeFile(`${DIR}/data.box`, olderSettings(expected));
-    const disks: { before: string; disk: MemoryFileAccess }[] = [];
-    files.failWhen((operation) => {
-      const before = `${operation.op} ${operation.path}`;
-      disks.push({ before: `${before} (killed)`, disk: files.afterCrash() });
-      for (const state of files.powerCutStates())
-        disks.push({ before: `${before} (power cut, ${state.how})`, disk: state.files });
-      return false;
-    });
-    const [settings, icons] = await openBoth(files);
-    await moveOlderIcons(settings, icons);
-    files.failWhen(null);
-    disks.push({ before: "the end (killed)", disk: files.afterCrash() });
-    await settings.close();
-    await icons.close();
+  ])(
+    "loses nothing and shows no icon twice, killed or cut at any step: %s",
+    async (_, size) => {
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      const expected = iconsOf(size);
+      const files = new MemoryFileAccess();
+      files.writeFile(`${DIR}/data.box`, olderSettings(expected));
+      const disks: { before: string; disk: MemoryFileAccess }[] = [];
+      files.failWhen((operation) => {
+        const before = `${operation.op} ${operation.path}`;
+        disks.push({ before: `${before} (killed)`, disk: files.afterCrash() });
+        for (const state of files.powerCutStates())
+          disks.push({ before: `${before} (power cut, ${state.how})`, disk: state.files });
+        return false;
+      });
+      const [settings, icons] = await openBoth(files);
+      await moveOlderIcons(settings, icons);
+      files.failWhen(null);
+      disks.push({ before: "the end (killed)", disk: files.afterCrash() });
+      await settings.close();
+      await icons.close();
 
-    expect(settings.get("appIcons")).toBeUndefined();
-    const failures: string[] = [];
-    for (const { before, disk } of disks) {
-      // The start after the kill: what it shows before and after its own move, and at the start after that.
-      const [again, againIcons] = await openBoth(disk);
-      for (const problem of problemsShown(expected, again))
-        failures.push(`${before}, at the start: ${problem}`);
-      await moveOlderIcons(again, againIcons);
-      for (const problem of problemsShown(expected, again))
-        failures.push(`${before}, after the move: ${problem}`);
-      await again.close();
-      await againIcons.close();
-      const [third, thirdIcons] = await openBoth(disk);
-      if (third.has("appIcons")) failures.push(`${before}: the settings still hold the icons`);
-      if (!thirdIcons.has("appIcons")) failures.push(`${before}: the icons box holds no icons`);
-      for (const problem of problemsShown(expected, third))
-        failures.push(`${before}, at the next start: ${problem}`);
-      await third.close();
-      await thirdIcons.close();
-    }
-    variables.iconsBox = undefined;
-    expect(failures).toEqual([]);
-    expect(disks.length).toBeGreaterThan(10);
-  });
+      expect(settings.get("appIcons")).toBeUndefined();
+      const failures: string[] = [];
+      for (const { before, disk } of disks) {
+        // The start after the kill: what it shows before and after its own move, and at the start after that.
+        const [again, againIcons] = await openBoth(disk);
+        for (const problem of problemsShown(expected, again))
+          failures.push(`${before}, at the start: ${problem}`);
+        await moveOlderIcons(again, againIcons);
+        for (const problem of problemsShown(expected, again))
+          failures.push(`${before}, after the move: ${problem}`);
+        await again.close();
+        await againIcons.close();
+        const [third, thirdIcons] = await openBoth(disk);
+        if (third.has("appIcons")) failures.push(`${before}: the settings still hold the icons`);
+        if (!thirdIcons.has("appIcons")) failures.push(`${before}: the icons box holds no icons`);
+        for (const problem of problemsShown(expected, third))
+          failures.push(`${before}, at the next start: ${problem}`);
+        await third.close();
+        await thirdIcons.close();
+      }
+      variables.iconsBox = undefined;
+      expect(failures).toEqual([]);
+      expect(disks.length).toBeGreaterThan(10);
+      // Many disks, each opened three times: slow on a busy machine, and no measure of speed.
+    },
+    60_000,
+  );
 
   it("keeps the icons box's own icons, newer than the settings', and only drops the settings' copy", async () => {
     const files = new MemoryFileAccess();
