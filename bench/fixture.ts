@@ -8,7 +8,7 @@ import { build, type InlineConfig } from "vite";
 import { VIEWPORT } from "../e2e/support/launcher";
 import { storeKeys } from "../e2e/support/store_file";
 import { NodeFileAccess } from "../host/node_file_access";
-import { LAUNCHER_BOX } from "../src/store/layout";
+import { ICONS_BOX, LAUNCHER_BOX } from "../src/store/layout";
 import { SettingsBox } from "../src/store/settings_box";
 import { makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { REPO_ROOT, type StartedHost, startHostProcess } from "../test/host/start_host";
@@ -96,7 +96,10 @@ export async function launcherData(
     try {
       await page.navigate(host.url, "load");
       const deadline = Date.now() + 120_000;
-      while (!(await storeKeys(dataDir)).includes("appNames")) {
+      while (
+        !(await storeKeys(dataDir)).includes("appNames") ||
+        !(await storeKeys(dataDir, ICONS_BOX)).includes("appIcons")
+      ) {
         if (Date.now() > deadline) throw new Error("The first start never cached the catalogue.");
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
@@ -106,10 +109,12 @@ export async function launcherData(
     }
     if (options.slots > 0) {
       const box = await SettingsBox.open(new NodeFileAccess(), dataDir, LAUNCHER_BOX);
+      const iconsBox = await SettingsBox.open(new NodeFileAccess(), dataDir, ICONS_BOX);
       try {
         const names = box.get("appNames") as string[];
         const packages = box.get("appPackage") as string[];
-        const icons = box.get("appIcons") as (Uint8Array | null)[];
+        // The icons box holds the packages and their icons, in the catalogue's order.
+        const [, icons] = iconsBox.get("appIcons") as [string[], (Uint8Array | null)[]];
         if (names.length !== options.apps) {
           throw new Error(`The catalogue holds ${names.length} apps, not ${options.apps}.`);
         }
@@ -121,6 +126,7 @@ export async function launcherData(
         }
       } finally {
         await box.close();
+        await iconsBox.close();
       }
     }
   } catch (error) {

@@ -42,18 +42,26 @@ describe("start-up", () => {
       await expect.poll(() => storeKeys(dataDir)).toContain("appNames");
       // The page's first script asked for the store in the socket's address: the hello and the
       // store's files came unasked.
-      for (const asked of ["hello", "file.openDocumentsStore", "file.openStore"])
+      for (const asked of ["hello", "file.openDocumentsStore"])
         expect(firstTap?.requests).not.toContain(asked);
+      // The one store asked for is the icons', after the first frame.
+      await expect
+        .poll(() => firstTap?.requests.filter((method) => method === "file.openStore").length)
+        .toBe(1);
       expect(firstTap?.requests).toContain("file.write");
       const frames = await storeFrames(dataDir);
       expect(frames.slice(0, 8).map((frame) => [frame.key, frame.value])).toEqual(DEFAULTS);
-      expect(frames.slice(8).map((frame) => frame.key)).toEqual([
-        "appIcons",
-        "appPackage",
-        "appNames",
+      expect(frames.slice(8).map((frame) => frame.key)).toEqual(["appPackage", "appNames"]);
+      expect(frames[9].value).toEqual(["App 01", "App 02", "App 03"]);
+      expect(frames[8].value).toEqual(["fixture.app01", "fixture.app02", "fixture.app03"]);
+      // The icons in their own box, with the packages they belong to.
+      await expect.poll(() => storeKeys(dataDir, "icons")).toEqual(["appIcons"]);
+      const [icons] = await storeFrames(dataDir, "icons");
+      expect((icons.value as unknown[])[0]).toEqual([
+        "fixture.app01",
+        "fixture.app02",
+        "fixture.app03",
       ]);
-      expect(frames[10].value).toEqual(["App 01", "App 02", "App 03"]);
-      expect(frames[9].value).toEqual(["fixture.app01", "fixture.app02", "fixture.app03"]);
       // The pages stand on black, the text is white.
       const colours = await first.page.evaluate(() => ({
         body: getComputedStyle(document.body).backgroundColor,

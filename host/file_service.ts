@@ -15,15 +15,26 @@ import {
   BOX_EXTENSION,
   boxFileNames,
   COMPACTION_SUFFIX,
+  ICONS_BOX,
   isDamagedCopyName,
   LAUNCHER_BOX,
 } from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
 
-/** The only files the window may touch: the box file, its compaction file and its lock file. */
-export const STORE_FILES: readonly string[] = Object.values(boxFileNames(LAUNCHER_BOX));
-const LOCK_FILE = boxFileNames(LAUNCHER_BOX).lock;
-const BOX_FILE = boxFileNames(LAUNCHER_BOX).box;
+const SETTINGS = boxFileNames(LAUNCHER_BOX);
+const ICONS = boxFileNames(ICONS_BOX);
+/**
+ * The only files the window may touch: the box file, compaction file and lock file of the settings
+ * and of the icons. The icons' files belong to whoever holds the settings' lock.
+ */
+export const STORE_FILES: readonly string[] = [...Object.values(SETTINGS), ...Object.values(ICONS)];
+const LOCK_FILE = SETTINGS.lock;
+const BOX_FILES = [SETTINGS.box, ICONS.box];
+
+/** The box file whose damaged copy `name` is, if it is one. */
+function damagedCopyOf(name: string): string | undefined {
+  return BOX_FILES.find((box) => isDamagedCopyName(name, box));
+}
 
 /** No store file grows beyond this. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
@@ -122,11 +133,11 @@ export class FileSession {
     if (
       typeof path === "string" &&
       dirname(path) === this.directory &&
-      isDamagedCopyName(basename(path), BOX_FILE)
+      damagedCopyOf(basename(path)) !== undefined
     )
       return path;
     refuse(
-      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}, and copies of a damaged ${BOX_FILE}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
+      `The launcher's host keeps only the store's files (${STORE_FILES.join(", ")}, and copies of a damaged ${BOX_FILES.join(" or ")}) in ${this.directory}; ${JSON.stringify(path)} is not one of them.`,
     );
   }
 
@@ -168,6 +179,14 @@ export class FileSession {
       compaction: this.storeFile(params.compaction),
       lock: this.storeFile(params.lock),
     };
+    const names = [paths.box, paths.compaction, paths.lock].map((path) => basename(path));
+    const icons = names.join() === Object.values(ICONS).join();
+    if (!icons && names.join() !== Object.values(SETTINGS).join())
+      refuse(
+        `A store is opened with its own box file, compaction file and lock file (${Object.values(SETTINGS).join(", ")} or ${Object.values(ICONS).join(", ")}), not ${names.join(", ")}.`,
+      );
+    // The icons go with the settings: only the window that holds the settings may open them.
+    if (icons) this.holding("open the app icons file");
     if (this.handles.size + this.opening >= MAX_OPEN_FILES)
       throw new FileError("EMFILE", `Too many open files (${MAX_OPEN_FILES}); close some first.`);
     this.live();
@@ -192,7 +211,8 @@ export class FileSession {
     if (prepared.recovery === "compaction deleted")
       this.reportDroppedCompaction(paths.compaction, compactionSize);
     const lock = this.nextId++;
-    this.takeStoreLock(lock, prepared.lock);
+    if (icons) this.locks.set(lock, prepared.lock);
+    else this.takeStoreLock(lock, prepared.lock);
     return {
       lock,
       handle,
@@ -238,9 +258,10 @@ export class FileSession {
     this.handles.set(id, handle);
     this.paths.set(id, file);
     if (mode !== "r") this.writable.add(id);
-    if (mode === "w" && isDamagedCopyName(basename(file), BOX_FILE))
+    const damaged = mode === "w" ? damagedCopyOf(basename(file)) : undefined;
+    if (damaged)
       this.report(
-        `brindlow: ${join(this.directory, BOX_FILE)} is damaged with intact frames after the damage; keeping all of it as ${file} before the damaged part is cut off.\n`,
+        `brindlow: ${join(this.directory, damaged)} is damaged with intact frames after the damage; keeping all of it as ${file} before the damaged part is cut off.\n`,
       );
     return id;
   }
@@ -382,9 +403,24 @@ export class FileSession {
     }
   }
 
-  /** Takes the store's lock: only its lock file can be locked, and only while no window holds it. */
+  /**
+   * Takes the store's lock: only its lock file can be locked, and only while no window holds it;
+   * or the icons' lock, only by the window that holds the store's.
+   */
   async lock(path: unknown): Promise<number> {
     const file = this.storeFile(path);
+    if (file === join(this.directory, ICONS.lock)) {
+      this.holding("lock the app icons file");
+      this.live();
+      const lock = await this.files.lock(file);
+      if (this.closed) {
+        await lock.release().catch((error) => this.reportLeft(file, error));
+        throw new FileError("EBADF", "The connection closed while the lock was taken.");
+      }
+      const id = this.nextId++;
+      this.locks.set(id, lock);
+      return id;
+    }
     if (file !== join(this.directory, LOCK_FILE))
       refuse(`Only the store's lock file ${LOCK_FILE} can be locked, not ${JSON.stringify(path)}.`);
     if (this.service.holder)
@@ -416,9 +452,9 @@ export class FileSession {
     await lock.release();
   }
 
-  /** Whether the connection holds a lock (the store's, the only lock there is). */
+  /** Whether the connection holds the store's lock (the icons' goes with it). */
   get holdsLock(): boolean {
-    return this.locks.size > 0;
+    return this.storeLock !== null;
   }
 
   private reportLeft(file: string, error: unknown): void {

@@ -42,3 +42,35 @@ export function entryAt(catalogue: Catalogue, index: number): CatalogueEntry | u
   if (name === undefined || packageName === undefined) return undefined;
   return { name, packageName, icon: catalogue.icons[index] ?? null };
 }
+
+/** Icons cached apart from the catalogue's names, with the packages they were stored for. */
+export interface CachedIcons {
+  readonly packages: readonly string[];
+  readonly icons: readonly IconBytes[];
+}
+
+/**
+ * The icon of each of `packages`, from `cached`: as stored when it was stored for these very
+ * packages, else matched by package name (none where it has none), so that icons stored for
+ * another list never land on the wrong row. No cached icons: none at all.
+ */
+export function iconsFor(
+  packages: readonly string[],
+  cached: CachedIcons | undefined,
+): readonly IconBytes[] {
+  if (!cached) return packages.map(() => null);
+  if (iconsFit(packages, cached)) return cached.icons;
+  const byPackage = new Map<string, IconBytes>();
+  cached.packages.forEach((name, i) => {
+    if (!byPackage.has(name)) byPackage.set(name, cached.icons[i] ?? null);
+  });
+  return packages.map((name) => byPackage.get(name) ?? null);
+}
+
+/** Whether `cached` holds one icon per package of `packages`, stored for those same packages. */
+export function iconsFit(packages: readonly string[], cached: CachedIcons | undefined): boolean {
+  if (!cached || cached.packages.length !== packages.length) return false;
+  if (cached.icons.length !== packages.length) return false;
+  for (let i = 0; i < packages.length; i++) if (cached.packages[i] !== packages[i]) return false;
+  return true;
+}

@@ -2,6 +2,7 @@
 import "./styles.css";
 import { Component, render, type VNode } from "preact";
 import { errorText } from "./error_text";
+import { iconsReady } from "./functions/app_icons";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
@@ -211,6 +212,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // The catalogue's icons, most of the cached bytes, open once the first frame is drawn.
+  void iconsReady().then(() => mark("brindlow:icons-open"));
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
   // Another window's "Use Here".

@@ -5,7 +5,14 @@
 // before that read (then it never runs). Initialisers that read the store run only after start-up
 // has opened it.
 import type { VNode } from "preact";
-import { type Catalogue, EMPTY_CATALOGUE, type IconBytes, makeCatalogue } from "./catalogue";
+import {
+  type CachedIcons,
+  type Catalogue,
+  EMPTY_CATALOGUE,
+  type IconBytes,
+  iconsFor,
+  makeCatalogue,
+} from "./catalogue";
 import { errorText } from "./error_text";
 import {
   asIconList,
@@ -15,7 +22,7 @@ import {
   storedList,
   wallpaperChoice,
 } from "./seeded_values";
-import type { KeyValueBox } from "./store/types";
+import type { KeyValueBox, StoredValue } from "./store/types";
 
 export type { IconBytes };
 
@@ -84,14 +91,89 @@ const appAddictionQuotesList: readonly string[] = [
 ];
 
 let box: KeyValueBox | undefined;
+let iconsBox: KeyValueBox | undefined;
+/** A scan's icons made before the icons box was open: the box gets them when it opens. */
+let waitingIcons: CachedIcons | undefined;
 
-/** The catalogue the store caches, checked; throws when it holds something else. */
+/** The key of the cached icons, in the icons box (and in a settings file from before it). */
+export const ICONS_KEY = "appIcons";
+
+/**
+ * The icons box's value of the cached icons: the packages and their icons in one value, so that
+ * one frame carries both and no crash can pair icons with the packages of another scan.
+ */
+export function iconsValue(cached: CachedIcons): [string[], IconBytes[]] {
+  return [[...cached.packages], [...cached.icons]];
+}
+
+/** The cached icons in the icons box's value, checked; throws when it holds something else. */
+function readIconsValue(value: StoredValue | undefined): CachedIcons | undefined {
+  if (value === undefined) return undefined;
+  const [packages, icons, ...rest] = storedList(value, ICONS_KEY);
+  if (!Array.isArray(packages) || !Array.isArray(icons) || rest.length > 0)
+    throw new Error(
+      `The cached "${ICONS_KEY}" is not a pair of package names and icons; refresh the app list to rebuild it.`,
+    );
+  return {
+    packages: asTextList(packages, "icons' package names"),
+    icons: asIconList(icons, "application icons"),
+  };
+}
+
+/**
+ * The cached icons as they stand: a scan's still waiting for the icons box, else the icons box's,
+ * else those a settings file from before the icons box holds (for its own package list), else
+ * none. Throws when the stored value is not of its kind.
+ */
+export function cachedIcons(): CachedIcons | undefined {
+  if (waitingIcons) return waitingIcons;
+  if (iconsBox?.has(ICONS_KEY)) return readIconsValue(iconsBox.get(ICONS_KEY));
+  const older = variables.settingsBox.get(ICONS_KEY);
+  if (older === undefined) return undefined;
+  return {
+    packages: asTextList(
+      storedList(variables.settingsBox.get("appPackage"), "appPackage"),
+      "package names",
+    ),
+    icons: asIconList(storedList(older, ICONS_KEY), "application icons"),
+  };
+}
+
+/** Icons a scan made before the icons box was open; undefined once it has them. */
+export function iconsWaiting(): CachedIcons | undefined {
+  return waitingIcons;
+}
+
+export function setIconsWaiting(cached: CachedIcons | undefined): void {
+  waitingIcons = cached;
+}
+
+/** The icons the catalogue's rows show, for `packages`: none where the cache cannot be read. */
+function shownIcons(packages: readonly string[]): readonly IconBytes[] {
+  try {
+    return iconsFor(packages, cachedIcons());
+  } catch (error) {
+    console.error(
+      `Brindlow shows the app list without icons until the next scan stores them again: ${errorText(error)}`,
+    );
+    return iconsFor(packages, undefined);
+  }
+}
+
+/**
+ * The catalogue the store caches, checked; throws when the names or packages are something else.
+ * The icons come from the icons box once it is open (none until then, unless a settings file from
+ * before it still holds them); icons that cannot be read or belong to other packages show as none.
+ */
 export function savedCatalogue(): Catalogue {
   const stored = (key: string) => storedList(variables.settingsBox.get(key), key);
+  const names = asTextList(stored("appNames"), "application names");
+  const packages = asTextList(stored("appPackage"), "package names");
+  // Checked here so that a short package list is said as such, not as a mismatch of icons.
   return makeCatalogue(
-    asTextList(stored("appNames"), "application names"),
-    asTextList(stored("appPackage"), "package names"),
-    asIconList(stored("appIcons"), "application icons"),
+    names,
+    packages,
+    names.length === packages.length ? shownIcons(packages) : [],
   );
 }
 
@@ -259,5 +341,12 @@ export const variables = {
   },
   set settingsBox(value: KeyValueBox) {
     box = value;
+  },
+  /** The box of the catalogue's icons, once open (after the first frame); undefined before. */
+  get iconsBox(): KeyValueBox | undefined {
+    return iconsBox;
+  },
+  set iconsBox(value: KeyValueBox | undefined) {
+    iconsBox = value;
   },
 };

@@ -1,5 +1,6 @@
 import { act, cleanup } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { iconsReady } from "../src/functions/app_icons";
 import { main } from "../src/main";
 import { SimulatedPlatform } from "../src/platform/simulated";
 import { FileError } from "../src/store/file_access";
@@ -38,7 +39,10 @@ describe("start-up", () => {
     };
     const root = rootElement();
     await act(() => main({ platform, root }));
+    // The icons box opens after the first frame, beside the settings.
+    await act(() => iconsReady());
     await settle();
+    expect(await sim.files.exists("/documents/icons.box")).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(
       /the test documents provider.*no such service.*may not function as expected/,

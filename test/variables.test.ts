@@ -57,7 +57,7 @@ describe("the launcher state", () => {
     try {
       expect(fresh.variables.appsPackageList).toEqual([]);
       expect(fresh.variables.appsNameList).toEqual([]);
-      expect(String(error.mock.calls[0]?.[0])).toMatch(/2 names, 1 packages and 2 icons/);
+      expect(String(error.mock.calls[0]?.[0])).toMatch(/2 names, 1 packages/);
     } finally {
       error.mockRestore();
     }

@@ -24,14 +24,14 @@ function fromDump(json: unknown): StoredValue {
   return json as StoredValue;
 }
 
-/** The store file of the store "data" in `dataDir`. */
-export function storeFile(dataDir: string): string {
-  return join(dataDir, "data.box");
+/** The box file of the store `box` ("data", the settings, unless told) in `dataDir`. */
+export function storeFile(dataDir: string, box = "data"): string {
+  return join(dataDir, `${box}.box`);
 }
 
-/** Every intact frame of the store file, in file order (an absent file has none). */
-export async function storeFrames(dataDir: string): Promise<DumpedFrame[]> {
-  const file = storeFile(dataDir);
+/** Every intact frame of the store file (of `box`, "data" unless told), in file order (an absent file has none). */
+export async function storeFrames(dataDir: string, box = "data"): Promise<DumpedFrame[]> {
+  const file = storeFile(dataDir, box);
   if (!existsSync(file)) return [];
   const lines: string[] = [];
   const errors: string[] = [];
@@ -49,9 +49,9 @@ export async function storeFrames(dataDir: string): Promise<DumpedFrame[]> {
     }));
 }
 
-/** The keys of the store file's frames, in file order. */
-export async function storeKeys(dataDir: string): Promise<BoxKey[]> {
-  return (await storeFrames(dataDir)).map((frame) => frame.key);
+/** The keys of the store file's frames (of `box`, "data" unless told), in file order. */
+export async function storeKeys(dataDir: string, box = "data"): Promise<BoxKey[]> {
+  return (await storeFrames(dataDir, box)).map((frame) => frame.key);
 }
 
 /** The store's value of every key, as a later open would load it (the last frame of each wins). */
@@ -61,9 +61,13 @@ export async function storeValues(dataDir: string): Promise<Map<BoxKey, StoredVa
   return values;
 }
 
-/** Writes values into the store "data" in `dataDir` while no launcher has it open. */
-export async function putIntoStore(dataDir: string, entries: [BoxKey, BoxValue][]): Promise<void> {
-  const box = await SettingsBox.open(new NodeFileAccess(), dataDir, "data");
+/** Writes values into the store `name` ("data" unless told) in `dataDir` while no launcher has it open. */
+export async function putIntoStore(
+  dataDir: string,
+  entries: [BoxKey, BoxValue][],
+  name = "data",
+): Promise<void> {
+  const box = await SettingsBox.open(new NodeFileAccess(), dataDir, name);
   try {
     for (const [key, value] of entries) await box.put(key, value);
   } finally {

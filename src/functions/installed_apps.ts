@@ -3,10 +3,12 @@
 // when the names changed or the stored lists cannot be read whole, stores the new lists and makes
 // them current.
 
+import { iconsFit } from "../catalogue";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { showNotice } from "../ui/notice";
-import { savedCatalogue, variables } from "../variables";
+import { cachedIcons, savedCatalogue, variables } from "../variables";
+import { iconsReady } from "./app_icons";
 import { saveApps, savedApps } from "./storage";
 
 export { saveApps, savedApps };
@@ -24,7 +26,11 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
  */
 function storedWhole(): boolean {
   try {
-    savedCatalogue();
+    const catalogue = savedCatalogue();
+    // Icons missing, damaged or stored for other packages are stored again too; without an icons
+    // box (it could not be opened) there is nowhere to store them.
+    if (variables.iconsBox && !iconsFit(catalogue.packages, cachedIcons()))
+      throw new Error("the cached icons do not match the cached apps");
     return true;
   } catch (error) {
     console.warn(`The stored app list is damaged and will be stored again: ${errorText(error)}`);
@@ -62,7 +68,12 @@ export async function giveApps(): Promise<void> {
       packages.push(app.packageName);
       icons.push(app.icon ?? null);
     }
-    if (sameNames(names, variables.appsNameList) && storedWhole()) return;
+    if (sameNames(names, variables.appsNameList)) {
+      // The icons box is open by now, or soon (it opens right after the first frame): only then
+      // can the stored icons be checked.
+      await iconsReady();
+      if (storedWhole()) return;
+    }
     saveApps(icons, names, packages);
     // The store's own lists, as they will load at the next start, replaced in one assignment.
     variables.catalogue = savedCatalogue();

@@ -4,6 +4,7 @@
 // store closes so that nothing writes half-way, shows the same line in its turn.
 import { errorText } from "../error_text";
 import { type BridgePlatform, connectBridge } from "../platform/bridge";
+import { closeAppIcons } from "./app_icons";
 import { closeStorage } from "./storage";
 
 export const SETTINGS_IN_USE =
@@ -51,7 +52,7 @@ export async function handOverSettings(
 ): Promise<void> {
   unmount();
   try {
-    await closeStorage();
+    await Promise.all([closeStorage(), closeAppIcons()]);
   } catch (error) {
     console.error("Brindlow could not close its settings cleanly:", error);
   }

@@ -3,6 +3,7 @@
 // convert it. Writers hand the value to the store at once; the file write goes on in the
 // background and nobody waits for it.
 
+import { type CachedIcons, iconsFor } from "../catalogue";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
 import { restrictedAppsOf, seededValue, storedList } from "../seeded_values";
@@ -12,7 +13,14 @@ import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { showNotice } from "../ui/notice";
-import { variables } from "../variables";
+import {
+  asTextList,
+  cachedIcons,
+  ICONS_KEY,
+  iconsValue,
+  setIconsWaiting,
+  variables,
+} from "../variables";
 import { damagedSettingsNotice } from "./damaged_settings";
 import { applyBackgrounds } from "./wallpaper";
 
@@ -32,9 +40,12 @@ function read(key: BoxKey): StoredValue | undefined {
 // The keys the backgrounds are drawn from: the screens follow each change of them at once.
 const BACKGROUND_KEYS: ReadonlySet<BoxKey> = new Set(["wallpaper", "isDefaultWallpaper"]);
 
-/** Puts the value; the promise tells whether it reached the file (nobody needs to wait for it). */
-function write(key: BoxKey, value: BoxValue): Promise<boolean> {
-  const written = variables.settingsBox.put(key, value);
+/**
+ * Puts the value (in the settings, or in `box`); the promise tells whether it reached the file
+ * (nobody needs to wait for it).
+ */
+function write(key: BoxKey, value: BoxValue, box = variables.settingsBox): Promise<boolean> {
+  const written = box.put(key, value);
   if (BACKGROUND_KEYS.has(key)) applyBackgrounds();
   return written.then(
     () => true,
@@ -102,25 +113,42 @@ export async function closeStorage(): Promise<void> {
 // Catalogue cache
 
 /**
- * Caches the catalogue: "appIcons", then "appPackage", then "appNames". The store gets copies:
- * the lists handed in are a scan's building lists, which an overlapping scan may still append to,
- * and what the store holds must stay what its file holds.
+ * Caches the catalogue: "appIcons" (with the packages they belong to) in the icons box, or kept
+ * for it until it opens; then "appPackage", then "appNames" in the settings. The stores get
+ * copies: the lists handed in are a scan's building lists, which an overlapping scan may still
+ * append to, and what a store holds must stay what its file holds.
  */
 export function saveApps(
   icons: readonly (Uint8Array | null)[],
   names: readonly string[],
   packages: readonly string[],
 ): void {
-  write("appIcons", [...icons]);
+  storeIcons({ packages: [...packages], icons: [...icons] });
   write("appPackage", [...packages]);
   write("appNames", [...names]);
 }
 
-/** One cached catalogue list: "icons", "package", or any other selector for the names; a new empty list when absent. */
+/** Stores a scan's icons in the icons box, or keeps them for it while it is not open yet. */
+function storeIcons(cached: CachedIcons): void {
+  const box = variables.iconsBox;
+  if (!box) {
+    setIconsWaiting(cached);
+    return;
+  }
+  setIconsWaiting(undefined);
+  write(ICONS_KEY, iconsValue(cached), box);
+}
+
+/**
+ * One cached catalogue list: "icons" (one per cached package, none where the icons box has none),
+ * "package", or any other selector for the names; a new empty list when absent.
+ */
 export function savedApps(selector: string): StoredValue[] {
-  let key = "appNames";
-  if (selector === "icons") key = "appIcons";
-  else if (selector === "package") key = "appPackage";
+  if (selector === "icons") {
+    const packages = asTextList(savedApps("package"), "package names");
+    return [...iconsFor(packages, cachedIcons())];
+  }
+  const key = selector === "package" ? "appPackage" : "appNames";
   return storedList(read(key), key);
 }
 
@@ -241,5 +269,5 @@ export function readRestrictedApps(): string[] {
   return restrictedAppsOf(giveRestrictedApps());
 }
 
-// For the accessors that live beside their feature (the pause record, the clock's form).
+// For the accessors that live beside their feature (the pause record, the clock's form, the icons).
 export { read as readSetting, write as writeSetting };

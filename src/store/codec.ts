@@ -198,6 +198,18 @@ class Writer {
   }
 }
 
+/** A checked key: its type byte and its data. */
+function writeKey(w: Writer, key: BoxKey): void {
+  if (typeof key === "number") {
+    w.byte(KEY_INTEGER);
+    w.u32(key);
+  } else {
+    w.byte(KEY_TEXT);
+    w.byte(key.length);
+    for (let i = 0; i < key.length; i++) w.byte(key.charCodeAt(i));
+  }
+}
+
 /**
  * The frame that puts `value` under `key`. Throws, before anything else happens, when the key
  * or the value is one the store cannot carry.
@@ -210,15 +222,20 @@ export function encodeFrame(key: BoxKey, value: BoxValue): Uint8Array {
   const length = LENGTH_BYTES + keyBytes + valueBytes + CHECKSUM_BYTES;
   const w = new Writer(length, texts);
   w.u32(length);
-  if (typeof key === "number") {
-    w.byte(KEY_INTEGER);
-    w.u32(key);
-  } else {
-    w.byte(KEY_TEXT);
-    w.byte(key.length);
-    for (let i = 0; i < key.length; i++) w.byte(key.charCodeAt(i));
-  }
+  writeKey(w, key);
   w.value(value);
+  w.u32(crc32(w.bytes, 0, length - CHECKSUM_BYTES));
+  return w.bytes;
+}
+
+/** The frame that takes `key` out of the store: the key followed directly by the checksum. */
+export function encodeRemovalFrame(key: BoxKey): Uint8Array {
+  checkKey(key);
+  const keyBytes = typeof key === "number" ? 5 : 2 + key.length;
+  const length = LENGTH_BYTES + keyBytes + CHECKSUM_BYTES;
+  const w = new Writer(length, []);
+  w.u32(length);
+  writeKey(w, key);
   w.u32(crc32(w.bytes, 0, length - CHECKSUM_BYTES));
   return w.bytes;
 }

@@ -57,8 +57,14 @@ export const BOX_EXTENSION = ".box";
 export const COMPACTION_SUFFIX = "c";
 export const LOCK_EXTENSION = ".lock";
 
-/** The launcher's one store; a host keeps the files of this box and of no other. */
+/** The launcher's settings store, read before the first frame. */
 export const LAUNCHER_BOX = "data";
+/**
+ * The catalogue's cached icons, most of the cached bytes: a box of their own beside the settings,
+ * opened after the first frame. Only the window that holds the settings' lock may open it. A host
+ * keeps the files of these two boxes and of no other.
+ */
+export const ICONS_BOX = "icons";
 
 /**
  * The file names of the box `name` (lower-case): the box file, the compaction file that exists

@@ -3,7 +3,7 @@
 // the background, one at a time in put order; a put completes once a sync has brought its frame
 // to the disk, and the puts written while one sync waits share the next; superseded frames are
 // compacted away.
-import { BoxFormatError, detachFrame, encodeFrame, storedCopy } from "./codec";
+import { BoxFormatError, detachFrame, encodeFrame, encodeRemovalFrame, storedCopy } from "./codec";
 import { loadCrc32 } from "./crc32";
 import { keepDamagedCopy } from "./damaged_copy";
 import type { FileAccess, FileHandle, FileLock } from "./file_access";
@@ -301,18 +301,81 @@ export class SettingsBox {
     const entry: Entry = { value: storedCopy(value), offset: -1, length: 0, prev, next: undefined };
     if (prev) prev.next = entry;
     this.index.set(key, entry);
-    const done = this.enqueue(() => this.write(key, entry, frame)).then(
-      async ({ synced, compactionFailure }) => {
-        try {
-          await synced;
-        } catch (error) {
-          throw new SyncError(key, this.path, error);
-        }
-        if (compactionFailure) throw compactionFailure;
-      },
+    return this.settled(
+      key,
+      this.enqueue(() => this.write(key, entry, frame)),
     );
+  }
+
+  /**
+   * The completion of a written frame: once its sync is done, rejecting with a `SyncError` when
+   * that failed and then with the compaction's failure. Needs no handler.
+   */
+  private settled(
+    key: BoxKey,
+    written: Promise<{ synced: Promise<void>; compactionFailure?: CompactionError }>,
+  ): Promise<void> {
+    const done = written.then(async ({ synced, compactionFailure }) => {
+      try {
+        await synced;
+      } catch (error) {
+        throw new SyncError(key, this.path, error);
+      }
+      if (compactionFailure) throw compactionFailure;
+    });
     done.catch(() => {});
     return done;
+  }
+
+  /**
+   * Takes `key` out of the store with a removal frame, behind every waiting write. Unlike a put,
+   * the key goes from memory only once its removal is written: until then, and for good when the
+   * write fails, every get still sees its value. Settles when the frame is synced (a failed sync
+   * rejects with a `SyncError`, a failed compaction with a `CompactionError`: the key is gone
+   * either way). Nothing happens for an absent key. The superseded frame stays in the file until
+   * the next compaction.
+   */
+  remove(key: BoxKey): Promise<void> {
+    if (this.closing)
+      throw new Error(`The box ${this.name} is closed; open it again to remove values.`);
+    const frame = encodeRemovalFrame(key);
+    const written = this.enqueue(async () => {
+      const current = this.index.get(key);
+      // A put made after this removal may be waiting: the frame removed is the one before it.
+      const entry = current && current.offset < 0 ? current.prev : current;
+      if (!current || !entry) return { synced: Promise.resolve(), compactionFailure: undefined };
+      try {
+        if (this.tailDirty) await this.cutTail();
+        const handle = this.handle ?? (await this.boxHandle());
+        await handle.write(frame, this.appendPosition);
+      } catch (error) {
+        this.tailDirty = true;
+        await this.cutTail().catch(() => {});
+        throw error;
+      }
+      this.appendPosition += frame.length;
+      this.landed++;
+      const synced = this.syncLanded();
+      // A later put of the key, still waiting, keeps its value (its frame lands after this one),
+      // and its failure now leaves the key absent.
+      if (current === entry) this.index.delete(key);
+      else {
+        current.prev = undefined;
+        entry.next = undefined;
+      }
+      this.dead++;
+      this.live -= entry.length;
+      let compactionFailure: CompactionError | undefined;
+      if (this.compactionDue()) {
+        try {
+          await this.compactNow();
+        } catch (error) {
+          compactionFailure = new CompactionError(key, this.path, error);
+        }
+      }
+      return { synced, compactionFailure };
+    });
+    return this.settled(key, written);
   }
 
   /** Compacts now if any frame is dead, behind every waiting write. */

@@ -29,4 +29,8 @@ export interface KeyValueBox {
   has(key: BoxKey): boolean;
   /** Stores `value` under `key`: visible to `get` at once, written to the file in the background. */
   put(key: BoxKey, value: BoxValue): Promise<void>;
+  /** Takes `key` out once its removal is written; settles when that is on the disk. */
+  remove(key: BoxKey): Promise<void>;
+  /** Takes `key` out once its removal is written; settles when that is on the disk. */
+  remove(key: BoxKey): Promise<void>;
 }

@@ -5,6 +5,7 @@
 //   <AppList />               the drawer: a tap opens the app, a long press its options
 //   <AppList restrictMode />  the restricted editor: each row is a switch, saved at once
 import type { JSX } from "preact";
+import { onIconsOpened } from "../functions/app_icons";
 import { showAppIcons } from "../functions/storage";
 import { WatchedComponent } from "../ui/change_watch";
 import { variables } from "../variables";
@@ -28,6 +29,18 @@ const currentCatalogue = () => variables.catalogue;
 
 export class AppList extends WatchedComponent<AppListProps> {
   private readonly rebuild = (): void => this.forceUpdate();
+  private stopListening: (() => void) | undefined;
+
+  // The icons box opens after the first frame: its icons show as soon as it is open.
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.stopListening = onIconsOpened(this.watch.check);
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    this.stopListening?.();
+  }
 
   // A scan, the icon setting or the restricted set changed elsewhere show within a second.
   protected override watched(): readonly unknown[] {

@@ -24,14 +24,22 @@ function listing(sim: SimulatedPlatform, answer: () => Promise<InstalledApp[]>):
   return { ...sim, appLauncher: { ...sim.appLauncher, listApps: answer } };
 }
 
+const FITTING_ICONS = [
+  ["old.a", "old.m", "old.z"],
+  [null, null, null],
+];
+
 describe("the catalogue scan", () => {
   let box: RecordingBox;
+  let icons: RecordingBox;
   let sim: SimulatedPlatform;
 
   beforeEach(() => {
     resetNotices();
     box = new RecordingBox();
     variables.settingsBox = box;
+    icons = new RecordingBox();
+    variables.iconsBox = icons;
     // Start every test as a fresh launch would: the lists come from the store at first read.
     variables.catalogue = EMPTY_CATALOGUE;
     sim = new SimulatedPlatform({
@@ -44,14 +52,18 @@ describe("the catalogue scan", () => {
     });
     setPlatform(sim);
   });
-  afterEach(() => resetNotices());
+  afterEach(() => {
+    resetNotices();
+    variables.iconsBox = undefined;
+  });
 
   it("stores a changed list (icons, packages, names) and makes it current, leaving out system apps", async () => {
     await giveApps();
     expect(sim.listCalls).toEqual([
       { excludeSystemApps: true, withIcons: true, packageNamePrefix: "" },
     ]);
-    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
+    expect(box.keysWritten).toEqual(["appPackage", "appNames"]);
     expect(variables.appsNameList).toEqual(["Atlas", "Mail", "Zed"]);
     expect(variables.appsPackageList).toEqual(["a.desktop", "m.desktop", "z.desktop"]);
     expect(variables.appsIconList).toEqual([icon(1), null, icon(3)]);
@@ -62,36 +74,48 @@ describe("the catalogue scan", () => {
   it("writes nothing when the names are equal position by position, even if packages or icons differ", async () => {
     box.values.set("appNames", ["Atlas", "Mail", "Zed"]);
     box.values.set("appPackage", ["old.a", "old.m", "old.z"]);
-    box.values.set("appIcons", [null, null, null]);
+    icons.values.set("appIcons", FITTING_ICONS);
     variables.catalogue = makeCatalogue(
       box.get("appNames") as string[],
       box.get("appPackage") as string[],
-      box.get("appIcons") as null[],
+      [null, null, null],
     );
     await giveApps();
     expect(box.puts).toEqual([]);
+    expect(icons.puts).toEqual([]);
     expect(variables.appsPackageList).toEqual(["old.a", "old.m", "old.z"]);
   });
 
   it.each<[string, unknown, unknown]>([
-    ["packages of the wrong kind", null, [null, null, null]],
+    ["packages of the wrong kind", null, FITTING_ICONS],
     ["icons of the wrong kind", ["old.a", "old.m", "old.z"], "icons"],
-    ["packages missing", undefined, [null, null, null]],
-    ["no icons at all", ["old.a", "old.m", "old.z"], []],
-    ["a package list one short", ["old.a", "old.m"], [null, null, null]],
-  ])("stores the list again when the names match but %s", async (_, packages, icons) => {
+    ["packages missing", undefined, FITTING_ICONS],
+    ["no icons at all", ["old.a", "old.m", "old.z"], undefined],
+    [
+      "icons stored for other packages",
+      ["old.a", "old.m", "old.z"],
+      [
+        ["x", "y", "z"],
+        [null, null, null],
+      ],
+    ],
+    ["a package list one short", ["old.a", "old.m"], FITTING_ICONS],
+  ])("stores the list again when the names match but %s", async (_, packages, cached) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     box.values.set("appNames", ["Atlas", "Mail", "Zed"]);
     if (packages !== undefined) box.values.set("appPackage", packages as string[]);
-    box.values.set("appIcons", icons as null[]);
+    if (cached !== undefined) icons.values.set("appIcons", cached as null[]);
     // A catalogue in memory with the same names: the scan's comparison alone would keep the store.
     variables.catalogue = withNames(box.get("appNames") as string[]);
     await giveApps();
-    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
+    expect(box.keysWritten).toEqual(["appPackage", "appNames"]);
     expect(variables.appsPackageList).toEqual(["a.desktop", "m.desktop", "z.desktop"]);
     expect(variables.appsIconList).toEqual([icon(1), null, icon(3)]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("will be stored again"));
     warn.mockRestore();
+    error.mockRestore();
   });
 
   it.each([
@@ -101,7 +125,8 @@ describe("the catalogue scan", () => {
   ])("counts %s as a change", async (_, cached) => {
     variables.catalogue = withNames(cached);
     await giveApps();
-    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
+    expect(box.keysWritten).toEqual(["appPackage", "appNames"]);
     expect(variables.appsNameList).toEqual(["Atlas", "Mail", "Zed"]);
   });
 
@@ -160,7 +185,8 @@ describe("the catalogue scan", () => {
     expect(variables.appsNameList).toEqual(["Atlas", "Mail", "Zed"]);
     expect(variables.appsNameListDemo).toEqual(["Atlas", "Mail", "Zed"]);
     // The first stored the lists; the second found them equal.
-    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
+    expect(box.keysWritten).toEqual(["appPackage", "appNames"]);
   });
 
   it("keeps the stored lists apart from the building lists an overlapping scan appends to", async () => {

@@ -67,10 +67,13 @@ function frameKinds(file: Uint8Array): [BoxKey, number[]][] {
 describe("the store accessors", () => {
   let files: MemoryFileAccess;
   let box: SettingsBox;
+  let icons: SettingsBox;
   beforeEach(async () => {
     files = new MemoryFileAccess();
     box = await SettingsBox.open(files, "/d", "data");
     variables.settingsBox = box;
+    icons = await SettingsBox.open(files, "/d", "icons");
+    variables.iconsBox = icons;
   });
 
   it("write each key once, with the value kinds the file keeps", async () => {
@@ -87,7 +90,15 @@ describe("the store accessors", () => {
     variables.restrictedApps = ["video.desktop"];
     setRestrictedApps();
     saveApps([icon, null], ["Maps", "Mail"], ["maps.desktop", "mail.desktop"]);
-    await box.whenIdle();
+    await Promise.all([box.whenIdle(), icons.whenIdle()]);
+    // The icons go to their own box, with the packages they belong to: a list of two lists.
+    expect(frameKinds(files.readFile("/d/icons.box") as Uint8Array)).toEqual([
+      ["appIcons", [10, 10]],
+    ]);
+    expect(icons.get("appIcons")).toEqual([
+      ["maps.desktop", "mail.desktop"],
+      [icon, null],
+    ]);
     expect(frameKinds(files.readFile("/d/data.box") as Uint8Array)).toEqual([
       ["wallpaper", [1]],
       ["theme", [3]],
@@ -100,7 +111,6 @@ describe("the store accessors", () => {
       ["slideApp", [9]],
       [2, [10, 4, 4, 5]],
       ["restrictedApps", [10, 4]],
-      ["appIcons", [10, 5, 0]],
       ["appPackage", [10, 4, 4]],
       ["appNames", [10, 4, 4]],
     ]);
@@ -127,7 +137,12 @@ describe("the store accessors", () => {
     for (const selector of ["name", "names", "", "Icons"])
       expect(savedApps(selector)).toEqual(["A"]);
     expect(savedApps("package")).toEqual(["a"]);
-    await box.put("appIcons", "broken");
+    // One icon per package: none until the icons box has them.
+    expect(savedApps("icons")).toEqual([null]);
+    const icon = new Uint8Array([1]);
+    await icons.put("appIcons", [["a"], [icon]]);
+    expect(savedApps("icons")).toEqual([icon]);
+    await icons.put("appIcons", "broken");
     expect(() => savedApps("icons")).toThrow(/appIcons/);
   });
 
@@ -184,10 +199,13 @@ describe("the store accessors", () => {
 describe("the readers of seeded settings", () => {
   let files: MemoryFileAccess;
   let box: SettingsBox;
+  let icons: SettingsBox;
   beforeEach(async () => {
     files = new MemoryFileAccess();
     box = await SettingsBox.open(files, "/d", "data");
     variables.settingsBox = box;
+    icons = await SettingsBox.open(files, "/d", "icons");
+    variables.iconsBox = icons;
   });
 
   // Each key once: a reader says so only the first time in a session.

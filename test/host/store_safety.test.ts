@@ -136,6 +136,52 @@ describe("the store's files belong to the window that holds the lock", () => {
   });
 });
 
+describe("the icons box's files go with the settings' lock", () => {
+  const store = (name: string) => ({
+    directory: host.dataDir,
+    box: path(`${name}.box`),
+    compaction: path(`${name}.boxc`),
+    lock: path(`${name}.lock`),
+  });
+
+  it("are opened, locked and written only by the window that holds the settings", async () => {
+    const first = await window();
+    const second = await window();
+    try {
+      // Before anyone holds the settings, nobody may open the icons.
+      expect((await second.call("file.openStore", store("icons"))).error?.code).toBe("ELOCKED");
+      const settings = await first.call("file.openStore", store("data"));
+      expect(settings.error).toBeUndefined();
+      const refused: [string, Record<string, unknown>][] = [
+        ["file.openStore", store("icons")],
+        ["file.lock", { path: path("icons.lock") }],
+        ["file.open", { path: path("icons.box"), mode: "r+" }],
+        ["file.delete", { path: path("icons.boxc") }],
+      ];
+      for (const [method, params] of refused) {
+        const reply = await second.call(method, params);
+        expect([method, reply.error?.code]).toEqual([method, "ELOCKED"]);
+      }
+      // One store's box with the other's lock is no store at all.
+      const mixed = await first.call("file.openStore", {
+        ...store("icons"),
+        lock: path("data.lock"),
+      });
+      expect(mixed.error?.code).toBe("EACCES");
+      const icons = await first.call("file.openStore", store("icons"));
+      expect(icons.error).toBeUndefined();
+      expect((await stat(path("icons.box"))).isFile()).toBe(true);
+      // The holder keeps the settings while it holds the icons too.
+      expect((await second.call("file.lock", { path: path("data.lock") })).error?.code).toBe(
+        "ELOCKED",
+      );
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
 describe("a damaged settings file opened over the bridge", () => {
   it("is kept whole, private to the user, beside the box file before the cut", async () => {
     const frames = [

@@ -20,10 +20,13 @@ async function settle(): Promise<void> {
 
 let sim: SimulatedPlatform;
 let box: RecordingBox;
+let icons: RecordingBox;
 
 function start(initial: Record<string, unknown> = {}) {
   box = new RecordingBox(initial as never);
   variables.settingsBox = box;
+  icons = new RecordingBox();
+  variables.iconsBox = icons;
   return render(<Brindlow />);
 }
 
@@ -44,6 +47,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   while (navigation.depth > 1) navigation.pop();
+  variables.iconsBox = undefined;
 });
 
 describe("the root and the home screen", () => {
@@ -51,7 +55,8 @@ describe("the root and the home screen", () => {
     const view = start();
     await settle();
     expect(box.puts.map((put) => [put.key, put.value]).slice(0, 8)).toEqual(FIRST_START);
-    expect(box.keysWritten.slice(8)).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(box.keysWritten.slice(8)).toEqual(["appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
     // The root's build and the home screen's first set-up each read the wallpaper.
     expect(sim.wallpaperReads).toEqual([1, 1]);
     expect(variables.wallpaperImage).toEqual(png);
@@ -62,7 +67,8 @@ describe("the root and the home screen", () => {
   it("writes nothing at a later start and reads the wallpaper only for the root", async () => {
     start({ wallpaper: 0xff112233, isDefaultWallpaper: false, textColor: "black" });
     await settle();
-    expect(box.keysWritten).toEqual(["appIcons", "appPackage", "appNames"]);
+    expect(box.keysWritten).toEqual(["appPackage", "appNames"]);
+    expect(icons.keysWritten).toEqual(["appIcons"]);
     expect(sim.wallpaperReads).toEqual([1]);
   });
 

@@ -206,6 +206,32 @@ describe("open", () => {
   });
 });
 
+describe("remove", () => {
+  it("writes a removal frame the open honours; a put made meanwhile stays, a failed write keeps the key", async () => {
+    const box = await open();
+    await box.put("a", "one");
+    await box.put("b", "two");
+    const removed = box.remove("a");
+    // Gone only once its frame is written; a put after it, still waiting, keeps its value.
+    expect(box.get("a")).toBe("one");
+    await removed;
+    expect(box.has("a")).toBe(false);
+    box.remove("b");
+    const later = box.put("b", "three");
+    await later;
+    expect(box.get("b")).toBe("three");
+    await box.remove("absent");
+    expect(box.deadFrames).toBe(2);
+    await expectDiskMatchesMemory(box);
+
+    const again = await open();
+    files.failNext("write", { path: BOX });
+    await expect(again.remove("b")).rejects.toThrow();
+    expect(again.get("b")).toBe("three");
+    await expectDiskMatchesMemory(again);
+  });
+});
+
 describe("put and get", () => {
   it("shows a value at once and keeps integer and text keys apart", async () => {
     const box = await open();

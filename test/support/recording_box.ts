@@ -30,6 +30,14 @@ export class RecordingBox implements KeyValueBox {
     return Promise.resolve();
   }
 
+  remove(key: BoxKey): Promise<void> {
+    this.removed.push(key);
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+
+  readonly removed: BoxKey[] = [];
+
   /** The keys written, in order. */
   get keysWritten(): BoxKey[] {
     return this.puts.map((put) => put.key);
