@@ -23,6 +23,7 @@ import { FileService, type FileSession } from "./file_service";
 import { launchEnvironment } from "./launch";
 import { LaunchCodes, peerUid } from "./launch_code";
 import { NodeFileAccess } from "./node_file_access";
+import { pageStamp } from "./page_identity";
 import { hostAllowed, originAllowed, staticFile, tokenMatches } from "./security";
 import { SoftwareCentre } from "./software_centre";
 import { StaticFiles } from "./static_files";
@@ -125,7 +126,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     report,
   };
   const launchCodes = new LaunchCodes();
-  const ui = new StaticFiles();
+  const ui = new StaticFiles(pageStamp(token));
   let port = options.port;
 
   /** Trades a launch code for the token, only for a program of the host's own user. */

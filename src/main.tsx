@@ -6,6 +6,7 @@ import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
 import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
+import { dropPaintedSnapshot, takeOverSnapshot } from "./functions/snapshot_keeper";
 import {
   appsOnHomescreen,
   initStorage,
@@ -98,6 +99,7 @@ export class Brindlow extends Component {
 
 /** Replaces the page with one plain line saying why the launcher cannot start. */
 function showStartupFailure(root: HTMLElement, line: string): void {
+  dropPaintedSnapshot();
   render(null, root);
   const message = document.createElement("p");
   message.className = "startup-error";
@@ -208,6 +210,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // The snapshot the first script painted goes once the page drawn under it is ready.
+  void takeOverSnapshot(root);
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
 
