@@ -39,7 +39,8 @@ let rootWatch: MutationObserver | undefined;
 
 /** The main page (or the home screen around it) was built: the snapshot follows it shortly. */
 export function noteMainPageDrawn(): void {
-  if (typeof localStorage === "undefined") return;
+  // A page its host did not name (the development server, a test's) keeps no snapshot.
+  if (typeof localStorage === "undefined" || !storeIdentity()) return;
   // A colour written straight onto the root changes the page without a build.
   if (!rootWatch && typeof MutationObserver === "function") {
     rootWatch = new MutationObserver(noteMainPageDrawn);
@@ -58,10 +59,11 @@ export function noteMainPageDrawn(): void {
 }
 
 /**
- * The snapshot of the main page as the page under `root` shows it now; null when it cannot be
- * kept (a wallpaper picture behind it, too large to keep), undefined when there is no main page.
+ * The snapshot of the main page as the page under `root` shows it now, its clock in the form
+ * `clock24` says; null when it cannot be kept (a wallpaper picture behind it, too large to
+ * keep), undefined when there is no main page.
  */
-export function captureSnapshot(root: HTMLElement): Snapshot | null | undefined {
+export function captureSnapshot(root: HTMLElement, clock24: boolean): Snapshot | null | undefined {
   const home = root.querySelector(".home");
   const mainPage = home?.querySelector('[data-screen="main-page"]');
   if (!home || !mainPage) return undefined;
@@ -98,7 +100,7 @@ export function captureSnapshot(root: HTMLElement): Snapshot | null | undefined 
     version: SNAPSHOT_VERSION,
     width: innerWidth,
     height: innerHeight,
-    clock24: isTwentyFourHourClock(),
+    clock24,
     rootStyle: document.documentElement.getAttribute("style") ?? "",
     markup: picture.outerHTML,
   };
@@ -110,7 +112,7 @@ export function writeSnapshot(root = document.getElementById("app")): void {
   if (!identity || !root) return;
   const key = snapshotKey(identity);
   try {
-    const snapshot = captureSnapshot(root);
+    const snapshot = captureSnapshot(root, isTwentyFourHourClock());
     if (snapshot === undefined) return;
     if (snapshot === null) {
       // What was kept would show a page without its picture.
