@@ -132,6 +132,29 @@ function keptSnapshot(): Snapshot | undefined {
   return snapshot;
 }
 
+/** Elements a picture of the page never has: nothing in it may run or load. */
+const FOREIGN_ELEMENTS = "script,iframe,object,embed,link,meta,base,form,style,template,frame";
+
+/**
+ * The markup as elements, parsed where nothing runs, with anything that could run or load
+ * taken out: the origin's storage is shared with whatever else this port served before.
+ */
+function pictureOf(markup: string): DocumentFragment {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const picture = template.content;
+  for (const element of picture.querySelectorAll(FOREIGN_ELEMENTS)) element.remove();
+  for (const element of picture.querySelectorAll("*")) {
+    for (const { name, value } of [...element.attributes]) {
+      const lower = name.toLowerCase();
+      const link = lower === "src" || lower.endsWith("href") || lower.endsWith("action");
+      if (lower.startsWith("on") || (link && !value.startsWith("data:image/")))
+        element.removeAttribute(name);
+    }
+  }
+  return picture;
+}
+
 /** Paints `snapshot` over the launcher's (still empty) root. */
 function paint(snapshot: Snapshot, app: HTMLElement): void {
   const cover = document.createElement("div");
@@ -141,7 +164,7 @@ function paint(snapshot: Snapshot, app: HTMLElement): void {
   // A picture of the page, not the page: nobody reads or reaches into it.
   cover.setAttribute("aria-hidden", "true");
   cover.inert = true;
-  cover.innerHTML = snapshot.markup;
+  cover.append(pictureOf(snapshot.markup));
   const fill = () => fillClockTexts(cover, snapshot.clock24, new Date());
   fill();
   const ticking = setInterval(fill, 1000);

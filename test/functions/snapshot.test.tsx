@@ -96,6 +96,18 @@ describe("the first script's painting", () => {
     expect(document.documentElement.dataset.snapshot).toBeUndefined();
   });
 
+  it("paints nothing that could run or load", () => {
+    const snapshot = captureSnapshot(drawLauncher(), false) as Snapshot;
+    keep(IDENTITY, {
+      ...snapshot,
+      markup: `<div class="brindlow"><img src="x" onerror="alert(1)"><a href="javascript:alert(1)">a</a><script>alert(1)</script><img src="data:image/png;base64,AAAA"></div>`,
+    });
+    showSnapshot();
+    expect(painted()?.innerHTML).toBe(
+      '<div class="brindlow"><img><a>a</a><img src="data:image/png;base64,AAAA"></div>',
+    );
+  });
+
   it("keeps a press begun on it from the page, up to its release", () => {
     keep(IDENTITY, captureSnapshot(drawLauncher(), false) as Snapshot);
     showSnapshot();
