@@ -77,7 +77,7 @@ async function start(context: BrowserContext, dataDir: string, port: number): Pr
 async function keepSnapshot(context: BrowserContext, dataDir: string, port: number) {
   const first = await start(context, dataDir, port);
   first.releaseCode();
-  await first.page.locator(".home .pager").waitFor();
+  await first.page.locator("#app .home .pager").waitFor();
   // Once the catalogue has come, with the slot's name and icon.
   await expect
     .poll(async () =>
@@ -196,7 +196,7 @@ describe("the snapshot of the home screen", () => {
       const other = await start(context, otherDir, port);
       try {
         other.releaseCode();
-        await other.page.locator(".home .pager").waitFor();
+        await other.page.locator("#app .home .pager").waitFor();
         expect(await snapshotState(other.page)).toBeNull();
         await expect.poll(() => kept(other.page)).toHaveLength(2);
       } finally {
