@@ -52,9 +52,15 @@ interface Start {
 }
 
 /** Starts a host for `dataDir` on `port` and opens it in `context`, the launcher's code held. */
-async function start(context: BrowserContext, dataDir: string, port: number): Promise<Start> {
+async function start(
+  context: BrowserContext,
+  dataDir: string,
+  port: number,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<Start> {
   const host = await startHostProcess({ env: xdg.env, dataDir, args: ["--port", String(port)] });
   const page = await context.newPage();
+  await beforeOpen?.(page);
   await page.clock.setFixedTime(NOW);
   const held: Route[] = [];
   let released = false;
@@ -117,73 +123,78 @@ async function setUp() {
   };
 }
 
+/** A start that keeps its snapshot, then `run` on a second start of the same data directory. */
+async function afterAStart(
+  run: (second: Start) => Promise<void>,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { dataDir, context, port, cleanup } = await setUp();
+  try {
+    await keepSnapshot(context, dataDir, port);
+    const second = await start(context, dataDir, port, beforeOpen);
+    try {
+      await run(second);
+    } finally {
+      await second.host.stop();
+    }
+  } finally {
+    await cleanup();
+  }
+}
+
 describe("the snapshot of the home screen", () => {
   it("paints before the code, with this moment's clock, and the launcher takes over with the same pixels", async () => {
-    const { dataDir, context, port, cleanup } = await setUp();
-    try {
-      await keepSnapshot(context, dataDir, port);
-      const { host, page, releaseCode } = await start(context, dataDir, port);
-      try {
-        await expect.poll(() => snapshotState(page)).toBe("painted");
-        const cover = page.locator(".snapshot-cover");
-        // The launcher's code has not run: the picture alone, its clock filled in now.
-        expect(await page.locator("#app").innerHTML()).toBe("");
-        expect(await cover.locator(".clock-time").textContent()).toBe("02:07");
-        expect(await cover.locator(".clock-date").textContent()).toBe("Thurs, March 5");
-        expect(await cover.locator(".remaining-time").textContent()).toBe("9:52:51");
-        expect(await cover.getByText("Mail").count()).toBe(1);
-        await expectAccessible(page, "the snapshot of the home screen");
-        await page.evaluate(() => document.fonts.ready);
-        const before = await page.screenshot();
+    await afterAStart(async ({ page, releaseCode }) => {
+      await expect.poll(() => snapshotState(page)).toBe("painted");
+      const cover = page.locator(".snapshot-cover");
+      // The launcher's code has not run: the picture alone, its clock filled in now.
+      expect(await page.locator("#app").innerHTML()).toBe("");
+      expect(await cover.locator(".clock-time").textContent()).toBe("02:07");
+      expect(await cover.locator(".clock-date").textContent()).toBe("Thurs, March 5");
+      expect(await cover.locator(".remaining-time").textContent()).toBe("9:52:51");
+      expect(await cover.getByText("Mail").count()).toBe(1);
+      await expectAccessible(page, "the snapshot of the home screen");
+      await page.evaluate(() => document.fonts.ready);
+      const before = await page.screenshot();
 
-        releaseCode();
-        await expect.poll(() => snapshotState(page)).toBe("taken-over");
-        const after = await page.screenshot();
-        expect(await cover.count()).toBe(0);
-        expect(await page.getByTestId("home-slot-0").textContent()).toBe("Mail");
-        expect(Buffer.compare(before, after), "the pixels before and after the take-over").toBe(0);
-        await expectAccessible(page, "the home screen after the take-over");
-      } finally {
-        await host.stop();
-      }
-    } finally {
-      await cleanup();
-    }
+      releaseCode();
+      await expect.poll(() => snapshotState(page)).toBe("taken-over");
+      const after = await page.screenshot();
+      expect(await cover.count()).toBe(0);
+      expect(await page.getByTestId("home-slot-0").textContent()).toBe("Mail");
+      expect(Buffer.compare(before, after), "the pixels before and after the take-over").toBe(0);
+      await expectAccessible(page, "the home screen after the take-over");
+    });
   });
 
   it("keeps the keys typed on the picture for the search, and a tap on it does nothing, also one released after the take-over", async () => {
-    const { dataDir, context, port, cleanup } = await setUp();
-    try {
-      await keepSnapshot(context, dataDir, port);
-      const { host, page, releaseCode } = await start(context, dataDir, port);
-      const tap = await tapBridge(page);
-      try {
-        await expect.poll(() => snapshotState(page)).toBe("painted");
-        const cover = page.locator(".snapshot-cover");
-        const slot = await cover.getByText("Mail").boundingBox();
-        const settings = await cover.locator(".main-icon").last().boundingBox();
-        if (!slot || !settings) throw new Error("The picture shows no slot or settings icon.");
-        // A tap on the slot, and a press on the settings icon held over the take-over.
-        await page.mouse.click(slot.x + slot.width / 2, slot.y + slot.height / 2);
-        await page.mouse.move(settings.x + settings.width / 2, settings.y + settings.height / 2);
-        await page.mouse.down();
-        await page.keyboard.type("Ma");
+    let tap: Awaited<ReturnType<typeof tapBridge>> | undefined;
+    const tapped = async (page: Page) => {
+      tap = await tapBridge(page);
+    };
+    await afterAStart(async ({ page, releaseCode }) => {
+      await expect.poll(() => snapshotState(page)).toBe("painted");
+      const cover = page.locator(".snapshot-cover");
+      const slot = await cover.getByText("Mail").boundingBox();
+      const settings = await cover.locator(".main-icon").last().boundingBox();
+      if (!slot || !settings) throw new Error("The picture shows no slot or settings icon.");
+      // A tap on the slot, and a press on the settings icon held over the take-over.
+      await page.mouse.click(slot.x + slot.width / 2, slot.y + slot.height / 2);
+      await page.mouse.move(settings.x + settings.width / 2, settings.y + settings.height / 2);
+      await page.mouse.down();
+      await page.keyboard.type("Ma");
 
-        releaseCode();
-        await expect.poll(() => snapshotState(page)).toBe("taken-over");
-        await page.mouse.up();
-        await expect.poll(() => page.getByRole("searchbox").inputValue()).toBe("Ma");
-        expect(tap.requests).not.toContain("launchApp");
-        expect(await page.locator("[data-screen='settings']").count()).toBe(0);
-        // Once released, the page takes taps again.
-        await page.keyboard.type("p");
-        await expect.poll(() => page.getByRole("searchbox").inputValue()).toBe("Map");
-      } finally {
-        await host.stop();
-      }
-    } finally {
-      await cleanup();
-    }
+      releaseCode();
+      await expect.poll(() => snapshotState(page)).toBe("taken-over");
+      await page.mouse.up();
+      await expect.poll(() => page.getByRole("searchbox").inputValue()).toBe("Ma");
+      expect(tap?.requests).toContain("file.write");
+      expect(tap?.requests).not.toContain("launchApp");
+      expect(await page.locator("[data-screen='settings']").count()).toBe(0);
+      // The keys typed after the take-over follow on.
+      await page.keyboard.type("p");
+      await expect.poll(() => page.getByRole("searchbox").inputValue()).toBe("Map");
+    }, tapped);
   });
 
   it("never shows another data directory's on the same port, and replaces one its store has outgrown", async () => {

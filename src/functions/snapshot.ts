@@ -187,13 +187,16 @@ function paint(snapshot: Snapshot, app: HTMLElement): void {
     if (event.cancelable) event.preventDefault();
     event.stopImmediatePropagation();
   };
-  for (const type of PRESS_EVENTS) addEventListener(type, guard, { capture: true, passive: false });
+  // The window itself, held: the release's last check may come when the page is going.
+  const view = window;
+  for (const type of PRESS_EVENTS)
+    view.addEventListener(type, guard, { capture: true, passive: false });
   const unguardWhenReleased = () => {
     if (pressed.size > 0 || performance.now() - releasedAt < AFTER_RELEASE_MS) {
       setTimeout(unguardWhenReleased, AFTER_RELEASE_MS);
       return;
     }
-    for (const type of PRESS_EVENTS) removeEventListener(type, guard, true);
+    for (const type of PRESS_EVENTS) view.removeEventListener(type, guard, true);
   };
 
   let removed = false;
