@@ -188,7 +188,8 @@ describe("the snapshot of the home screen", () => {
       await expect.poll(() => snapshotState(page)).toBe("taken-over");
       await page.mouse.up();
       await expect.poll(() => page.getByRole("searchbox").inputValue()).toBe("Ma");
-      expect(tap?.requests).toContain("file.write");
+      // The tap sees the window's requests (the catalogue's scan): none started an app.
+      await expect.poll(() => tap?.requests.includes("listApps")).toBe(true);
       expect(tap?.requests).not.toContain("launchApp");
       expect(await page.locator("[data-screen='settings']").count()).toBe(0);
       // The keys typed after the take-over follow on.
