@@ -76,7 +76,33 @@ function inlineFirstScript(): Plugin {
   };
 }
 
+/**
+ * Writes the entry's style sheet into the page in place of its link: a linked sheet holds up
+ * every paint until it has come, also the first script's picture of the home screen, which
+ * would otherwise wait on a busy host for a file as long as the code does.
+ */
+function inlineStyleSheet(): Plugin {
+  return {
+    name: "brindlow-inline-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (link, file: string) => {
+            const asset = context.bundle?.[file];
+            if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
+            if (asset.source.includes("</style")) return link;
+            return `<style>${asset.source}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), preloadFonts(), inlineFirstScript()],
+  plugins: [preact(), preloadFonts(), inlineFirstScript(), inlineStyleSheet()],
   build: { outDir: "dist", emptyOutDir: true },
 });

@@ -91,7 +91,7 @@ describe("the home screen", () => {
       await page.goBack();
       await page.goBack();
       expect(page.url()).toBe(url);
-      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await page.locator("#app .home .pager").count()).toBe(1);
       expect(await pagerTop(page)).toBe(0);
 
       // Backs that reach the browser before the page has answered the first (here a move of two
@@ -103,7 +103,7 @@ describe("the home screen", () => {
       await expect.poll(() => page.evaluate(() => history.state?.["brindlow-back-guard"])).toBe(3);
       await page.goBack();
       expect(await page.evaluate(() => location.href)).toBe(url);
-      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await page.locator("#app .home .pager").count()).toBe(1);
 
       // Dragging past either end moves nothing.
       await page.mouse.wheel(0, -500);

@@ -28,11 +28,11 @@ describe("the host's window", () => {
       expect(launchUrl).toMatch(/#launch=/);
       const page = await context.newPage();
       await page.goto(launchUrl);
-      await page.locator(".home .pager").waitFor();
+      await page.locator("#app .home .pager").waitFor();
       expect(page.url()).toBe(host.url);
 
       await page.reload();
-      await page.locator(".home .pager").waitFor();
+      await page.locator("#app .home .pager").waitFor();
       expect(page.url()).toBe(host.url);
 
       // Someone else's window (or this one reopened at its old address) gets a plain line.

@@ -133,7 +133,7 @@ describe("notices", () => {
           "Error / Permission Not Granted",
         ].sort(),
       );
-      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await page.locator("#app .home .pager").count()).toBe(1);
     } finally {
       await launcher.stop();
     }

@@ -120,7 +120,7 @@ describe("the pause record", () => {
       // Written as it opened, before the reload.
       await fileRecord(launcher, [[MAIL.id, MAIL.name, day, 1, 0, 0]]);
       await page.reload();
-      await page.locator(".home .pager").waitFor();
+      await page.locator("#app .home .pager").waitFor();
       expect(await pauseScreen(page).count()).toBe(0);
       expect(await pauseUntilDecision(page)).toBe("2nd pause today");
       await leave(page, "Don't Need it Now");

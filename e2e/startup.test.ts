@@ -159,7 +159,7 @@ describe("start-up", () => {
         );
       expect(await second.locator(".home").count()).toBe(0);
       // The first window goes on.
-      expect(await launcher.page.locator(".home .pager").count()).toBe(1);
+      expect(await launcher.page.locator("#app .home .pager").count()).toBe(1);
     } finally {
       await launcher.stop();
     }

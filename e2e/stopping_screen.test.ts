@@ -349,7 +349,7 @@ describe("the pause screen's ways out", () => {
       expect(launchRequests(tap)).toBe(1);
       expect(await launcher.xdg.launches()).toEqual([MAIL.id]);
       // Back on the home screen, which takes input again.
-      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await page.locator("#app .home .pager").count()).toBe(1);
     });
   });
 
@@ -384,7 +384,7 @@ describe("the pause screen's ways out", () => {
       await pauseScreen(page).waitFor({ state: "detached" });
       await at(20_000);
       expect(launchRequests(tap)).toBe(0);
-      expect(await page.locator(".home .pager").count()).toBe(1);
+      expect(await page.locator("#app .home .pager").count()).toBe(1);
     });
   });
 

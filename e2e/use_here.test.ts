@@ -32,7 +32,7 @@ describe("Use Here", () => {
       await first.getByTestId("setting-app-icons").click();
       await second.getByRole("button", { name: "Use Here" }).click();
 
-      await second.locator(".home .pager").waitFor();
+      await second.locator("#app .home .pager").waitFor();
       await expect
         .poll(() => first.locator(".startup-error [role='alert']").textContent())
         .toMatch(IN_USE);
@@ -46,7 +46,7 @@ describe("Use Here", () => {
 
       // And back: the lock moves each time.
       await first.getByRole("button", { name: "Use Here" }).click();
-      await first.locator(".home .pager").waitFor();
+      await first.locator("#app .home .pager").waitFor();
       await expect
         .poll(() => second.locator(".startup-error [role='alert']").textContent())
         .toMatch(IN_USE);

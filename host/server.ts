@@ -14,6 +14,7 @@ import { launchEnvironment } from "./launch";
 import { LaunchCodes } from "./launch_code";
 import { launchEndpoint } from "./launch_endpoint";
 import { NodeFileAccess } from "./node_file_access";
+import { pageStamp } from "./page_identity";
 import { hostAllowed } from "./security";
 import { staticRoute } from "./static_route";
 import { dataDirToken, TOKEN_FILE } from "./token_file";
@@ -92,7 +93,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
 
   const serveLaunch = launchEndpoint({ launchCodes, token, port: () => port, report });
-  const serveStatic = staticRoute(resolve(options.uiDir));
+  const serveStatic = staticRoute(resolve(options.uiDir), pageStamp(token));
   const serveInstance =
     options.onInstanceRequest && instanceEndpoint(token, options.onInstanceRequest);
   const server = createServer((request, response) => {

@@ -2,7 +2,11 @@
 // window's start does not wait on opening and streaming each file again: a cached file is
 // checked against the disk (size and modification time) before it is served, unless its name
 // carries a content hash (the build's assets), which never changes under the same name. Such
-// files are also cacheable by the browser for good; the rest it revalidates (ETag).
+// files are also cacheable by the browser for good; the rest it revalidates (ETag). The page
+// itself can carry a stamp (see `PAGE_STAMP_MARK`): text of this host's that its first script
+// reads, part of the page's ETag so that a page cached from another host is never taken for it.
+
+import { createHash } from "node:crypto";
 import { createReadStream, promises as fs, type Stats } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { extname } from "node:path";
@@ -33,6 +37,9 @@ const CACHE_MAX_BYTES = 16 * 1024 * 1024;
 /** A build asset's name: its content hash before the extension ("main-B8ivMa2s.css"). */
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** Where a page takes the host's stamp in (index.html, before its first script). */
+export const PAGE_STAMP_MARK = "<!-- brindlow:page-stamp -->";
+
 interface Cached {
   body: Buffer;
   size: number;
@@ -46,6 +53,18 @@ const etagOf = (stat: Stats) =>
 export class StaticFiles {
   private readonly cache = new Map<string, Cached>();
   private cachedBytes = 0;
+  /** `stamp`, when given, replaces `PAGE_STAMP_MARK` in every HTML page served. */
+  constructor(private readonly stamp?: string) {}
+
+  /** The page as served: the stamp in place of its mark, and an ETag that names the stamp. */
+  private stamped(file: string, entry: Cached): Cached {
+    if (this.stamp === undefined || extname(file) !== ".html") return entry;
+    const text = entry.body.toString("utf8");
+    if (!text.includes(PAGE_STAMP_MARK)) return entry;
+    const body = Buffer.from(text.replace(PAGE_STAMP_MARK, this.stamp));
+    const tag = createHash("sha256").update(this.stamp).digest("base64url").slice(0, 12);
+    return { ...entry, body, size: body.length, etag: `${entry.etag.slice(0, -1)}-${tag}"` };
+  }
 
   /**
    * Serves `file` (a path that `staticFile` checked), or resolves false when it is not a regular
@@ -68,6 +87,12 @@ export class StaticFiles {
         cached = undefined;
       }
     }
+    // A page to stamp is read whole first: its ETag names the stamp.
+    if (!cached && stat && this.stamp !== undefined && extname(file) === ".html") {
+      const body = await fs.readFile(file).catch(() => null);
+      if (body && body.length === stat.size) cached = this.keep(file, body, stat, etagOf(stat));
+    }
+    if (cached) cached = this.stamped(file, cached);
     const etag = cached?.etag ?? etagOf(stat as Stats);
     const headers = {
       "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",

@@ -7,8 +7,9 @@ import { plain, requestUrl } from "./http_reply";
 import { staticFile } from "./security";
 import { StaticFiles } from "./static_files";
 
-export function staticRoute(uiDir: string) {
-  const ui = new StaticFiles();
+/** Serves `uiDir`; its pages carry `stamp` in place of their mark (see StaticFiles). */
+export function staticRoute(uiDir: string, stamp?: string) {
+  const ui = new StaticFiles(stamp);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");

@@ -8,6 +8,7 @@ import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
 import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
 import { handOverSettings, showSettingsInUse } from "./functions/settings_hand_over";
+import { dropPaintedSnapshot, takeOverSnapshot } from "./functions/snapshot_keeper";
 import {
   appsOnHomescreen,
   initStorage,
@@ -100,6 +101,7 @@ export class Brindlow extends Component {
 
 /** Replaces the page with one plain line saying why the launcher cannot start. */
 function showStartupFailure(root: HTMLElement, line: string): void {
+  dropPaintedSnapshot();
   render(null, root);
   const message = document.createElement("p");
   message.className = "startup-error";
@@ -190,6 +192,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
       // back after a stop, and might take the settings from the window in use.
       standingAside = true;
       bridge?.close();
+      dropPaintedSnapshot();
       render(null, root);
       showSettingsInUse(root, bridge !== undefined);
       return;
@@ -212,6 +215,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // The snapshot the first script painted goes once the page drawn under it is ready.
+  void takeOverSnapshot(root);
   // The catalogue's icons, most of the cached bytes, open once the first frame is drawn.
   void iconsReady().then(() => mark("brindlow:icons-open"));
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.

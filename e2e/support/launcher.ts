@@ -97,7 +97,7 @@ export async function startLauncher(
   let page: Page;
   try {
     page = await open();
-    if (options.waitForHome ?? true) await page.locator(".home .pager").waitFor();
+    if (options.waitForHome ?? true) await page.locator("#app .home .pager").waitFor();
   } catch (error) {
     // A launcher that never came up leaves no host behind.
     await stop({ keepData: options.dataDir !== undefined }).catch(() => {});

@@ -50,6 +50,11 @@ export const BRIDGE_PATH = "/bridge";
  * token (POST, the code as the body); see `launch_code.ts`.
  */
 export const LAUNCH_PATH = "/launch";
+/**
+ * The meta tag the host writes into the page it serves, naming the page's data directory (a
+ * digest of its token, no secret): the first script keeps and finds its snapshot under it.
+ */
+export const STORE_IDENTITY_META = "brindlow-store";
 
 /** The longest body the host reads at the launch endpoint. */
 export const MAX_LAUNCH_CODE_BYTES = 256;

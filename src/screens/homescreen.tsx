@@ -7,6 +7,7 @@ import type { VNode } from "preact";
 import { wallPaper } from "../functions/default_wallpaper";
 import { giveApps } from "../functions/installed_apps";
 import { homeAppList } from "../functions/select_homeapps";
+import { noteMainPageDrawn } from "../functions/snapshot_keeper";
 import { setDefaultWallpaper } from "../functions/storage";
 import { applyBackgrounds } from "../functions/wallpaper";
 import { WatchedComponent } from "../ui/change_watch";
@@ -89,6 +90,12 @@ export class HomeScreen extends WatchedComponent {
     // A window resized takes its new size at once, not at the next tick up to a second later.
     window.addEventListener("resize", this.watch.check);
     super.componentDidMount();
+  }
+
+  // A new wallpaper or size changes the main page's picture without a build of the page.
+  override componentDidUpdate(): void {
+    super.componentDidUpdate();
+    noteMainPageDrawn();
   }
 
   override componentWillUnmount(): void {

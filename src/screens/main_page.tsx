@@ -6,6 +6,7 @@ import { Component, type CSSProperties, type JSX, type VNode } from "preact";
 import { isTwentyFourHourClock } from "../functions/clock_form";
 import { startApp } from "../functions/open_app";
 import { slideAppChoice } from "../functions/slide_to_action";
+import { noteMainPageDrawn } from "../functions/snapshot_keeper";
 import { isRemainingDayShown, showSettingsAndInfo, showSlideApp } from "../functions/storage";
 import { giveDate, giveRemainingTime, giveTime } from "../functions/time_date";
 import { showAlertDialog } from "../ui/alert_dialog";
@@ -157,6 +158,7 @@ export class MainPage extends Component {
     this.unsubscribe = navigation.subscribe(this.onNavigation);
     window.addEventListener("resize", this.onResize);
     this.watch.start();
+    noteMainPageDrawn();
   }
 
   // A resized window is drawn at its new size in its next frame, not at the next ticks of the
@@ -173,6 +175,7 @@ export class MainPage extends Component {
 
   override componentDidUpdate(): void {
     this.watch.drawn();
+    noteMainPageDrawn();
   }
 
   override componentWillUnmount(): void {

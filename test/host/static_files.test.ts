@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StaticFiles } from "../../host/static_files";
+import { pageStamp, storeIdentity } from "../../host/page_identity";
+import { PAGE_STAMP_MARK, StaticFiles } from "../../host/static_files";
 
 let root: string;
 let server: Server;
@@ -91,5 +92,48 @@ describe("the UI's files", () => {
     expect(head.body.length).toBe(0);
     expect((await get("/assets")).status).toBe(404);
     expect((await get("/missing.js")).status).toBe(404);
+  });
+});
+
+describe("the page's stamp", () => {
+  /** A server of `root` that stamps its pages with `stamp`; closed by the returned function. */
+  async function stampingServer(stamp: string) {
+    const files = new StaticFiles(stamp);
+    const stamping = createServer((req, res) => {
+      files.serve(join(root, req.url ?? "/"), false, req.headers["if-none-match"], res);
+    });
+    await new Promise<void>((resolve) => stamping.listen(0, "127.0.0.1", resolve));
+    const { port } = stamping.address() as AddressInfo;
+    const fetchPage = (headers: Record<string, string> = {}) =>
+      fetch(`http://127.0.0.1:${port}/stamped.html`, { headers });
+    return { fetchPage, close: () => new Promise((resolve) => stamping.close(resolve)) };
+  }
+
+  it("is written in place of its mark, and a page cached with another stamp is sent afresh", async () => {
+    await writeFile(join(root, "stamped.html"), `<head>${PAGE_STAMP_MARK}<script></script></head>`);
+    const one = await stampingServer("<meta one>");
+    const two = await stampingServer("<meta two>");
+    try {
+      const first = await one.fetchPage();
+      expect(await first.text()).toBe("<head><meta one><script></script></head>");
+      const etag = first.headers.get("etag") ?? "";
+      expect((await one.fetchPage({ "If-None-Match": etag })).status).toBe(304);
+      const other = await two.fetchPage({ "If-None-Match": etag });
+      expect(other.status).toBe(200);
+      expect(await other.text()).toBe("<head><meta two><script></script></head>");
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+
+  it("names each data directory's token differently, and gives nothing of the token away", () => {
+    const a = storeIdentity("a".repeat(43));
+    const b = storeIdentity("b".repeat(43));
+    expect(a).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(a).not.toBe(b);
+    expect(storeIdentity("a".repeat(43))).toBe(a);
+    expect(pageStamp("a".repeat(43))).toBe(`<meta name="brindlow-store" content="${a}" />`);
+    expect(pageStamp("a".repeat(43))).not.toContain("aaaa");
   });
 });
