@@ -87,7 +87,13 @@ it("starts the built host with plain node: the URL, the built UI, a second start
   // It serves the built UI, found in the checkout from the bundle's place.
   const page = await fetch(new URL("/", url));
   expect(page.status).toBe(200);
-  expect(await page.text()).toBe(await readFile(join(REPO_ROOT, "dist", "index.html"), "utf8"));
+  // The served page is the built one, with the host's stamp for its data directory in place.
+  const built = await readFile(join(REPO_ROOT, "dist", "index.html"), "utf8");
+  const [before, after] = built.split("<!-- brindlow:page-stamp -->");
+  const served = await page.text();
+  expect(after).toBeDefined();
+  expect(served.startsWith(before ?? "") && served.endsWith(after ?? "")).toBe(true);
+  expect(served).toMatch(/<meta name="brindlow-store" content="[\w-]+" \/>/);
 
   // A second click on the menu entry hands over to the running host and ends.
   const second = startEntry(argv, cwd);
