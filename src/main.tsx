@@ -5,6 +5,7 @@ import { errorText } from "./error_text";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
+import { setRestrictedOpener } from "./functions/open_app";
 import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
 import {
   appsOnHomescreen,
@@ -20,8 +21,8 @@ import { applyBackgrounds, cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
+import { openPause, openSlotSelection, prefetchScreens } from "./screens/chunks";
 import { HomeScreen, homePager, homeScreenBack } from "./screens/homescreen";
-import { registerPause } from "./screens/stopping_screen";
 import { loadCrc32 } from "./store/crc32";
 import { FileError } from "./store/file_access";
 import { LAUNCHER_BOX } from "./store/layout";
@@ -36,7 +37,6 @@ import {
   variables,
   watchTextColor,
 } from "./variables";
-import { pushSlotSelection } from "./widgets/selection_screen";
 
 /** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
 function mark(name: string): void {
@@ -53,8 +53,8 @@ function mark(name: string): void {
 export function wireLauncher(): void {
   initialiseHomeAppsWith(homeAppList);
   initialiseControllerWith(homePager);
-  registerPause();
-  setSlotSelectionOpener(pushSlotSelection);
+  setRestrictedOpener(openPause);
+  setSlotSelectionOpener(openSlotSelection);
   onUnsavedChange(noteUnsavedChange);
 }
 
@@ -208,6 +208,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   render(<Brindlow />, root);
   mark("brindlow:shown");
+  // The other screens' code, once the home screen is painted.
+  prefetchScreens();
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
 
