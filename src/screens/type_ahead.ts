@@ -38,7 +38,7 @@ export class TypeAhead {
     const search = drawerSearch();
     if (!search) return this.hold(key, active);
     const input = search.input;
-    if (active && active === input) {
+    if (active && active === input && !this.replaying) {
       // The field has the keyboard: the browser types into it from here on.
       this.typing = false;
       return false;
@@ -84,11 +84,23 @@ export class TypeAhead {
     return true;
   }
 
+  /** Held keys are being typed: they reach the field through here even once it has the keyboard. */
+  private replaying = false;
+
   private readonly typeHeld = (): void => {
     const keys = this.held;
     this.held = [];
     this.stopHolding = undefined;
-    for (const key of keys) this.take(key, document.activeElement);
+    this.replaying = true;
+    try {
+      for (const key of keys) this.take(key, document.activeElement);
+    } finally {
+      this.replaying = false;
+    }
+    const search = drawerSearch();
+    if (!this.typing || !search) return;
+    if (search.focus()) this.typing = false;
+    else this.focusLater();
   };
 
   private type(search: DrawerSearch, text: string): void {
@@ -101,6 +113,7 @@ export class TypeAhead {
     // would snap the pages back to where the turn began at each change.
     if (onMainPage) controller.jumpToPage(DRAWER_PAGE);
     // Once the field has the keyboard, the next keys go to it by themselves.
+    if (this.replaying) return;
     if (search.focus()) this.typing = false;
     else this.focusLater();
   }
