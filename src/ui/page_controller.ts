@@ -97,7 +97,10 @@ export class PageController {
 
   /** Moves to `page` at once, without animation. */
   jumpToPage(page: number): void {
-    if (this.waits(page, () => this.jumpToPage(page))) return;
+    if (!this.waits(page, () => this.jumpNow(page))) this.jumpNow(page);
+  }
+
+  private jumpNow(page: number): void {
     this.current = page;
     this.heading = undefined;
     this.element?.scrollTo({ top: page * this.element.clientHeight, behavior: "instant" });
@@ -105,7 +108,10 @@ export class PageController {
 
   /** Turns to `page` with a short scroll, or at once for a user who asked for less motion. */
   animateToPage(page: number): void {
-    if (this.waits(page, () => this.animateToPage(page))) return;
+    if (!this.waits(page, () => this.animateNow(page))) this.animateNow(page);
+  }
+
+  private animateNow(page: number): void {
     this.current = page;
     const element = this.element;
     if (!element) return;
