@@ -59,93 +59,77 @@ async function withLauncher(
   }
 }
 
+/** A launcher whose chunks are held back until `body` calls `release`. */
+async function withChunksHeld(
+  options: Parameters<typeof startLauncher>[1],
+  body: (launcher: Launcher, release: () => void) => Promise<void>,
+): Promise<void> {
+  let release: () => void = () => {};
+  await withLauncher(
+    {
+      ...options,
+      beforeOpen: async (page) => {
+        release = await holdChunks(page);
+      },
+    },
+    (launcher) => body(launcher, release),
+  );
+}
+
 describe("the screens' chunks", () => {
   it("are fetched while the page is idle after the home screen shows, which needs none of them", async () => {
-    let release: () => void = () => {};
-    await withLauncher(
-      {
-        beforeOpen: async (page) => {
-          release = await holdChunks(page);
-        },
-      },
-      async ({ page }) => {
-        // The home screen is all there with every chunk still held back.
-        await expect.poll(() => page.getByTestId("clock-time").textContent()).toMatch(/\d/);
-        await expect.poll(() => page.getByTestId("home-slot-0").isVisible()).toBe(true);
-        await expectAccessible(page, "the home screen before its chunks");
-        release();
-        // Nobody asked for a screen: the idle fetch brings them all.
-        await expect
-          .poll(() => chunksAsked(page))
-          .toEqual(
-            expect.arrayContaining([
-              "apps_page",
-              "settings",
-              "stopping_screen",
-              "selection_screen",
-            ]),
-          );
-      },
-    );
+    await withChunksHeld({}, async ({ page }, release) => {
+      // The home screen is all there with every chunk still held back.
+      await expect.poll(() => page.getByTestId("clock-time").textContent()).toMatch(/\d/);
+      await expect.poll(() => page.getByTestId("home-slot-0").isVisible()).toBe(true);
+      await expectAccessible(page, "the home screen before its chunks");
+      release();
+      // Nobody asked for a screen: the idle fetch brings them all.
+      await expect
+        .poll(() => chunksAsked(page))
+        .toEqual(
+          expect.arrayContaining(["apps_page", "settings", "stopping_screen", "selection_screen"]),
+        );
+    });
   });
 
   it("keeps every key typed while the drawer's code loads: 'ma' and Enter start Mail", async () => {
-    let release: () => void = () => {};
-    await withLauncher(
-      {
-        beforeOpen: async (page) => {
-          release = await holdChunks(page);
-        },
-      },
-      async ({ page, xdg }) => {
-        await page.getByTestId("home-slot-0").waitFor();
-        await page.keyboard.type("ma");
-        await page.keyboard.press("Enter");
-        // Nothing moved yet: the turn and the search wait for the drawer.
-        expect(await pagerTop(page)).toBe(0);
-        expect(await xdg.launches()).toEqual([]);
-        release();
-        await xdg.waitForLaunch(MAIL.id);
-        expect(await searchField(page).inputValue()).toBe("ma");
-        expect(await pagerTop(page)).toBe(VIEWPORT.height);
-        await expect
-          .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
-          .toBe("Search apps");
-        expect(await xdg.launches()).toEqual([MAIL.id]);
-      },
-    );
+    await withChunksHeld({}, async ({ page, xdg }, release) => {
+      await page.getByTestId("home-slot-0").waitFor();
+      await page.keyboard.type("ma");
+      await page.keyboard.press("Enter");
+      // Nothing moved yet: the turn and the search wait for the drawer.
+      expect(await pagerTop(page)).toBe(0);
+      expect(await xdg.launches()).toEqual([]);
+      release();
+      await xdg.waitForLaunch(MAIL.id);
+      expect(await searchField(page).inputValue()).toBe("ma");
+      expect(await pagerTop(page)).toBe(VIEWPORT.height);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toBe("Search apps");
+      expect(await xdg.launches()).toEqual([MAIL.id]);
+    });
   });
 
   it("turns to the drawer on a page key pressed before its code came, once it has", async () => {
-    let release: () => void = () => {};
-    await withLauncher(
-      {
-        beforeOpen: async (page) => {
-          release = await holdChunks(page);
-        },
-      },
-      async ({ page }) => {
-        await page.getByTestId("home-slot-0").waitFor();
-        await page.keyboard.press("PageDown");
-        expect(await pagerTop(page)).toBe(0);
-        release();
-        await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
-        await page.getByTestId("app-list").locator(".app-row").first().waitFor();
-        expect(await page.getByText("Refresh List").isVisible()).toBe(true);
-      },
-    );
+    await withChunksHeld({}, async ({ page }, release) => {
+      await page.getByTestId("home-slot-0").waitFor();
+      await page.keyboard.press("PageDown");
+      expect(await pagerTop(page)).toBe(0);
+      release();
+      await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
+      await page.getByTestId("app-list").locator(".app-row").first().waitFor();
+      expect(await page.getByText("Refresh List").isVisible()).toBe(true);
+    });
   });
 
   it("puts up the pause for a restricted slot tapped before the pause's code came", async () => {
-    let release: () => void = () => {};
-    await withLauncher(
+    await withChunksHeld(
       {
         dataDir: await restrictedSlotStore(MAIL),
-        beforeOpen: async (page) => {
-          release = await holdChunks(page);
-        },
       },
-      async ({ page, xdg }) => {
+      async ({ page, xdg }, release) => {
         const slot = page.getByTestId("home-slot-0");
         await expect.poll(() => slot.textContent()).toBe(MAIL.name);
         await slot.click();
