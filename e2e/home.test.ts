@@ -55,7 +55,8 @@ describe("the home screen", () => {
             .evaluate((element) => getComputedStyle(element).contentVisibility),
         )
         .toBe("visible");
-      await expect(page.getByText("Refresh List").isVisible()).resolves.toBe(true);
+      // The drawer's own code comes after the first frame too.
+      await expect.poll(() => page.getByText("Refresh List").isVisible()).toBe(true);
     } finally {
       await launcher.stop();
     }

@@ -6,6 +6,7 @@ import { iconsReady } from "./functions/app_icons";
 import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
+import { setRestrictedOpener } from "./functions/open_app";
 import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
 import { handOverSettings, showSettingsInUse } from "./functions/settings_hand_over";
 import { dropPaintedSnapshot, takeOverSnapshot } from "./functions/snapshot_keeper";
@@ -23,8 +24,8 @@ import { applyBackgrounds, cssColor } from "./functions/wallpaper";
 import { type BridgePlatform, connectBridge } from "./platform/bridge";
 import { platform, setPlatform } from "./platform/current";
 import type { DocumentsDirectoryProvider, Platform } from "./platform/interfaces";
+import { openPause, openSlotSelection, prefetchScreens } from "./screens/chunks";
 import { HomeScreen, homePager, homeScreenBack } from "./screens/homescreen";
-import { registerPause } from "./screens/stopping_screen";
 import { loadCrc32 } from "./store/crc32";
 import { FileError } from "./store/file_access";
 import { LAUNCHER_BOX } from "./store/layout";
@@ -39,7 +40,6 @@ import {
   variables,
   watchTextColor,
 } from "./variables";
-import { pushSlotSelection } from "./widgets/selection_screen";
 
 /** A performance mark for the start-up's steps (seen in profiles and the benchmark). */
 function mark(name: string): void {
@@ -56,8 +56,8 @@ function mark(name: string): void {
 export function wireLauncher(): void {
   initialiseHomeAppsWith(homeAppList);
   initialiseControllerWith(homePager);
-  registerPause();
-  setSlotSelectionOpener(pushSlotSelection);
+  setRestrictedOpener(openPause);
+  setSlotSelectionOpener(openSlotSelection);
   onUnsavedChange(noteUnsavedChange);
 }
 
@@ -219,6 +219,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
   void takeOverSnapshot(root);
   // The catalogue's icons, most of the cached bytes, open once the first frame is drawn.
   void iconsReady().then(() => mark("brindlow:icons-open"));
+  // The other screens' code, once the home screen is painted.
+  prefetchScreens();
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
   // Another window's "Use Here".

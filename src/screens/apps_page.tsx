@@ -16,6 +16,7 @@ import { SearchField } from "../ui/search_field";
 import { variables } from "../variables";
 import { AppList } from "../widgets/app_list";
 import { SearchAppList } from "../widgets/searched_list";
+import { type DrawerSearch, drawerSearch, setDrawerSearch } from "./drawer_search";
 
 /** "Refresh List": says a check is under way and starts a scan, without waiting for it. */
 export function refreshAppList(): void {
@@ -58,28 +59,6 @@ function listArea(area: Area): JSX.Element {
   return area === "search" ? <SearchAppList /> : <AppList />;
 }
 
-/** The drawer on screen, for the home screen's type-to-search. */
-let shownPage: AppsPage | undefined;
-
-/** The drawer's search field, as the home screen's typing reaches it. */
-export interface DrawerSearch {
-  /** Puts `text` into the field, after what it holds (or instead, with `replace`). */
-  type(text: string, replace: boolean): void;
-  /** Takes the last character off the field's text. */
-  erase(): void;
-  /** Enter in the field. */
-  submit(): void;
-  /** Gives the field the keyboard; false when it cannot take it yet. */
-  focus(): boolean;
-  /** The field's element. */
-  readonly input: HTMLInputElement | null;
-}
-
-/** The drawer's search, while the drawer is there. */
-export function drawerSearch(): DrawerSearch | undefined {
-  return shownPage;
-}
-
 export class AppsPage extends WatchedComponent implements DrawerSearch {
   /** The field's text: empty whenever the page is created. */
   private text = "";
@@ -117,7 +96,7 @@ export class AppsPage extends WatchedComponent implements DrawerSearch {
 
   override componentDidMount(): void {
     super.componentDidMount();
-    shownPage = this;
+    setDrawerSearch(this);
   }
 
   // The end of a first scan or of search mode shows within a second. The rest of the page changes
@@ -207,7 +186,7 @@ export class AppsPage extends WatchedComponent implements DrawerSearch {
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    if (shownPage === this) shownPage = undefined;
+    if (drawerSearch() === this) setDrawerSearch(undefined);
   }
 
   private readonly refresh = (): void => {

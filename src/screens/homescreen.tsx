@@ -16,7 +16,7 @@ import { Memo } from "../ui/memo";
 import { PageController } from "../ui/page_controller";
 import { Pager } from "../ui/pager";
 import { variables } from "../variables";
-import { AppsPage } from "./apps_page";
+import { drawerTurnGate, LazyDrawer } from "./lazy_drawer";
 import { giveMainPage } from "./main_page";
 import { TypeAhead } from "./type_ahead";
 
@@ -26,7 +26,10 @@ let pager: PageController | undefined;
 
 /** The home pager's controller, made at the first call: the launcher state's `controller`. */
 export function homePager(): PageController {
-  pager ??= new PageController(0);
+  if (!pager) {
+    pager = new PageController(0);
+    pager.setTurnGate(drawerTurnGate);
+  }
   return pager;
 }
 
@@ -62,7 +65,7 @@ function watchedValues(): readonly unknown[] {
 }
 
 export class HomeScreen extends WatchedComponent {
-  private readonly appsPage = Memo.fixed(<AppsPage />);
+  private readonly appsPage = Memo.fixed(<LazyDrawer />);
   private readonly mainPage = new Memo();
 
   // Each look first brings the launcher state it keeps up to date.

@@ -17,7 +17,7 @@ import { Memo } from "../ui/memo";
 import { navigation } from "../ui/navigation";
 import { SlideOff } from "../ui/slide_off";
 import { followTextColorRule, variables } from "../variables";
-import { pushSettingsScreen } from "./settings";
+import { openSettingsScreen } from "./chunks";
 
 const ICON_SIZE = 35;
 
@@ -203,9 +203,11 @@ export class MainPage extends Component {
   };
 
   private readonly openSettings = (): void => {
-    this.watch.stop();
-    this.coveredAbove = navigation.depth;
-    pushSettingsScreen();
+    // The page stops looking only once the settings cover it (their code may still be loading).
+    openSettingsScreen(() => {
+      this.watch.stop();
+      this.coveredAbove = navigation.depth;
+    });
   };
 
   private readonly attachRemaining = (text: RemainingText | undefined): void => {

@@ -2,7 +2,7 @@
 // breath while a sheet rises from the bottom edge and sinks again, uncovering the decision layer,
 // where only "Continue to the App" starts the application.
 import { Component, createRef, type JSX } from "preact";
-import { setRestrictedOpener, startApp } from "../functions/open_app";
+import { startApp } from "../functions/open_app";
 import { notePauseEnded, notePauseOpened } from "../functions/pause_record";
 import { DoubleTapTracker } from "../ui/double_tap";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
@@ -328,9 +328,4 @@ function putUp(packageName: string, name: string | undefined): void {
     ),
     { onBack: () => end(false) },
   );
-}
-
-/** Makes the pause the opener of restricted applications; start-up calls it. */
-export function registerPause(): void {
-  setRestrictedOpener(pushStoppingScreen);
 }

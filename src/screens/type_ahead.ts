@@ -5,15 +5,14 @@
 // the launcher listened (caught by the page's first script) are taken the same way, in order.
 // Keys with Ctrl, Alt or Meta, and the keys that mean something already (page keys, arrows,
 // Escape, Tab, the menu keys), keep their meaning; a search does not start with Space, which
-// presses the control in focus.
+// presses the control in focus. The drawer comes in a chunk after the first frame: keys typed
+// before it is drawn are held, in order, and typed into it once it is.
 import { type EarlyKey, isCharacterKey, takeEarlyKeys } from "../ui/early_keys";
 import { navigation } from "../ui/navigation";
 import { takesKeys } from "../ui/pager";
 import { variables } from "../variables";
-import { type DrawerSearch, drawerSearch } from "./apps_page";
-
-/** The drawer's page in the home pager. */
-const DRAWER_PAGE = 1;
+import { type DrawerSearch, drawerSearch, whenDrawerShown } from "./drawer_search";
+import { DRAWER_PAGE, drawerDrawn } from "./lazy_drawer";
 
 /** How many frames a field that cannot take the keyboard yet is tried again. */
 const FOCUS_FRAMES = 120;
@@ -25,16 +24,21 @@ export class TypeAhead {
   /** A search is being typed and the field does not hold the keyboard yet: keys go to it here. */
   private typing = false;
 
+  /** Keys for the search that came before the drawer was drawn, in order. */
+  private held: EarlyKey[] = [];
+  private stopHolding: (() => void) | undefined;
+
   /** Handles one key; returns whether it went to the search (the caller then cancels it). */
   take(key: EarlyKey, active: Element | null): boolean {
-    const search = drawerSearch();
     // Something covers the home screen (a screen, a sheet, a dialog): its keys are its own.
-    if (!search || navigation.depth !== 1) {
+    if (navigation.depth !== 1) {
       this.typing = false;
       return false;
     }
+    const search = drawerSearch();
+    if (!search) return this.hold(key, active);
     const input = search.input;
-    if (active && active === input) {
+    if (active && active === input && !this.replaying) {
       // The field has the keyboard: the browser types into it from here on.
       this.typing = false;
       return false;
@@ -58,6 +62,47 @@ export class TypeAhead {
     return true;
   }
 
+  /**
+   * The drawer is not drawn yet: a key that would start or go on with a search is kept, and the
+   * drawer is asked for; once it is drawn, the kept keys are typed into it as they came.
+   */
+  private hold(key: EarlyKey, active: Element | null): boolean {
+    if (takesKeys(active)) return false;
+    const going = this.typing || this.held.length > 0;
+    const starts = isCharacterKey(key.key) && (key.key !== " " || going);
+    const goesOn = going && (key.key === "Backspace" || key.key === "Enter");
+    if (!starts && !goesOn) return false;
+    this.held.push(key);
+    if (this.held.length === 1) {
+      this.stopHolding = whenDrawerShown(this.typeHeld);
+      drawerDrawn().catch(() => {
+        // The drawer could not be loaded, which the user has been told: the keys have nowhere to go.
+        this.stopHolding?.();
+        this.held = [];
+      });
+    }
+    return true;
+  }
+
+  /** Held keys are being typed: they reach the field through here even once it has the keyboard. */
+  private replaying = false;
+
+  private readonly typeHeld = (): void => {
+    const keys = this.held;
+    this.held = [];
+    this.stopHolding = undefined;
+    this.replaying = true;
+    try {
+      for (const key of keys) this.take(key, document.activeElement);
+    } finally {
+      this.replaying = false;
+    }
+    const search = drawerSearch();
+    if (!this.typing || !search) return;
+    if (search.focus()) this.typing = false;
+    else this.focusLater();
+  };
+
   private type(search: DrawerSearch, text: string): void {
     const controller = variables.controller;
     const onMainPage = controller.page !== DRAWER_PAGE;
@@ -68,6 +113,7 @@ export class TypeAhead {
     // would snap the pages back to where the turn began at each change.
     if (onMainPage) controller.jumpToPage(DRAWER_PAGE);
     // Once the field has the keyboard, the next keys go to it by themselves.
+    if (this.replaying) return;
     if (search.focus()) this.typing = false;
     else this.focusLater();
   }
@@ -104,6 +150,8 @@ export class TypeAhead {
     window.addEventListener("keydown", this.onKeyDown);
     return () => {
       window.removeEventListener("keydown", this.onKeyDown);
+      this.stopHolding?.();
+      this.held = [];
       if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
       this.focusFrame = undefined;
     };

@@ -18,6 +18,11 @@ export class PageController {
    */
   private heading: number | undefined;
 
+  /** What a turn to a page waits for first (its page's code, still loading), if anything. */
+  private gate: ((page: number) => Promise<unknown> | undefined) | undefined;
+  /** Counts the turns asked for, so that a turn that waited is dropped when another came since. */
+  private turns = 0;
+
   constructor(initialPage = 0) {
     this.current = initialPage;
   }
@@ -66,8 +71,36 @@ export class PageController {
       element.scrollTo({ top: this.current * element.clientHeight, behavior: "instant" });
   }
 
+  /**
+   * Makes a turn to a page for which `gate` gives a promise wait for it, then happen as asked
+   * (unless another turn was asked for meanwhile, or the promise fails).
+   */
+  setTurnGate(gate: ((page: number) => Promise<unknown> | undefined) | undefined): void {
+    this.gate = gate;
+  }
+
+  /** Whether the turn to `page` waits for its gate; `turn` then runs once the gate is open. */
+  private waits(page: number, turn: () => void): boolean {
+    const ticket = ++this.turns;
+    const wait = this.gate?.(page);
+    if (!wait) return false;
+    wait.then(
+      () => {
+        if (ticket === this.turns) turn();
+      },
+      () => {
+        // The gate has said what went wrong; the page stays where it is.
+      },
+    );
+    return true;
+  }
+
   /** Moves to `page` at once, without animation. */
   jumpToPage(page: number): void {
+    if (!this.waits(page, () => this.jumpNow(page))) this.jumpNow(page);
+  }
+
+  private jumpNow(page: number): void {
     this.current = page;
     this.heading = undefined;
     this.element?.scrollTo({ top: page * this.element.clientHeight, behavior: "instant" });
@@ -75,6 +108,10 @@ export class PageController {
 
   /** Turns to `page` with a short scroll, or at once for a user who asked for less motion. */
   animateToPage(page: number): void {
+    if (!this.waits(page, () => this.animateNow(page))) this.animateNow(page);
+  }
+
+  private animateNow(page: number): void {
     this.current = page;
     const element = this.element;
     if (!element) return;

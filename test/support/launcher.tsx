@@ -9,6 +9,7 @@ import { applyBackgrounds } from "../../src/functions/wallpaper";
 import { wireLauncher } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
+import { loadScreens } from "../../src/screens/chunks";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
 import type { BoxKey, BoxValue } from "../../src/store/types";
@@ -44,6 +45,8 @@ let boxCount = 0;
 /** Opens a store (first-start values unless told otherwise) and installs the platform; call before fake timers. */
 export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLauncher> {
   wireLauncher();
+  // The screens open at once, as in a launcher whose chunks have come in.
+  await loadScreens();
   const files = new MemoryFileAccess();
   const box = await SettingsBox.open(files, `/documents${boxCount++}`, "data");
   for (const [key, value] of setup.store ?? FIRST_START) void box.put(key, value);
