@@ -226,6 +226,7 @@ describe("the pause screen's timeline", () => {
           proceed: style(".pause-decision .pause-continue"),
           decision: style(".pause-decision"),
           sheet: style(".pause-sheet"),
+          fill: style(".pause-sheet-fill"),
         };
       });
       const white = "rgb(255, 255, 255)";
@@ -278,7 +279,8 @@ describe("the pause screen's timeline", () => {
         /^linear-gradient\(([\d.]+)deg, rgb\(245, 133, 89\), rgb\(221, 94, 137\)\)$/,
       );
       expect(Number(gradient?.[1])).toBeCloseTo(diagonal, 1);
-      expect(look.sheet.background).toBe("linear-gradient(rgb(144, 195, 200), rgb(176, 216, 211))");
+      // The sheet clips and casts the shadow; its fill draws the gradient.
+      expect(look.fill.background).toBe("linear-gradient(rgb(144, 195, 200), rgb(176, 216, 211))");
       expect(look.sheet.radius).toBe("40px 40px 0px 0px");
       expect(look.sheet.shadow).toBe("rgba(0, 0, 0, 0.1) 0px 3px 10px 5px");
     });

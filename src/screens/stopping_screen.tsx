@@ -58,19 +58,51 @@ interface StoppingScreenState {
 }
 
 /**
- * Lets the sheet's next transition start from where it stands and run its full course. Without
- * this, a new height equal to where the running transition began counts as a reversal, which
- * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast). The
- * same holds for its opacity, which moves instead for a user who asked for less motion.
+ * Stops the sheet where it stands, so that its next movement starts from there and runs its full
+ * course. Without this, a new target equal to where the running transition began counts as a
+ * reversal, which CSS runs in a shortened time (a double tap while the sheet sinks would rise it
+ * too fast). The sheet and its fill keep the values they stand at in their style until the build
+ * with the new target is in place (`letGo`). The same holds for the sheet's opacity, which moves
+ * instead for a user who asked for less motion.
  */
 function holdWhereItStands(sheet: HTMLElement): void {
-  const { height, opacity } = getComputedStyle(sheet);
-  sheet.style.transition = "none";
-  sheet.style.height = height;
-  sheet.style.opacity = opacity;
-  void sheet.offsetHeight; // the style applies now: the running transition ends where it stands
-  sheet.style.opacity = "";
-  sheet.style.transition = "";
+  const parts = sheetParts(sheet);
+  const values = parts.map((part) => {
+    const { transform, opacity } = getComputedStyle(part);
+    return { transform: asMovement(transform), opacity };
+  });
+  parts.forEach((part, i) => {
+    part.style.transition = "none";
+    part.style.transform = values[i].transform;
+    part.style.opacity = values[i].opacity;
+  });
+  void sheet.offsetHeight; // the style applies now: the running transitions end where they stand
+  for (const part of parts) part.style.transition = "";
+}
+
+/** The sheet and its fill, which move together. */
+function sheetParts(sheet: HTMLElement): HTMLElement[] {
+  return [sheet, ...Array.from(sheet.children, (child) => child as HTMLElement)];
+}
+
+/**
+ * A computed transform (a matrix of a move and a scale) as the functions it is made of, which
+ * move on to any target of the same functions, a scale of 0 too: a matrix with a scale of 0
+ * has no parts to move and would jump.
+ */
+function asMovement(transform: string): string {
+  const matrix = /^matrix\(([^)]*)\)$/.exec(transform);
+  if (!matrix) return transform;
+  const [a, , , d, e, f] = matrix[1].split(",").map((n) => Number.parseFloat(n));
+  return `translate(${e}px, ${f}px) scale(${a}, ${d})`;
+}
+
+/** Lets the held sheet move on to the target its classes give. */
+function letGo(sheet: HTMLElement): void {
+  for (const part of sheetParts(sheet)) {
+    part.style.transform = "";
+    part.style.opacity = "";
+  }
 }
 
 /** The pause before `packageName`: the breathing layer, the decision layer and the sheet. */
@@ -83,6 +115,8 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly sheet = createRef<HTMLDivElement>();
+  /** Whether the sheet stands held for the build that gives it its new target. */
+  private held = false;
   private readonly doubleTap = new DoubleTapTracker(() => this.startStep());
 
   override componentDidMount(): void {
@@ -96,8 +130,19 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     }, ANNOUNCE_DELAY_MS);
   }
 
+  override componentDidUpdate(): void {
+    if (this.held && this.sheet.current) letGo(this.sheet.current);
+    this.held = false;
+  }
+
   override componentWillUnmount(): void {
     this.stop();
+  }
+
+  private hold(): void {
+    if (!this.sheet.current) return;
+    holdWhereItStands(this.sheet.current);
+    this.held = true;
   }
 
   private get isOpen(): boolean {
@@ -118,7 +163,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   /** The 1-second step and every double tap: a new breath, unless one is on its way. */
   private startStep(): void {
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
-    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.hold();
     // The decision layer goes: the keyboard it held stays on the screen, not lost to the page.
     const root = this.sheet.current?.parentElement;
     if (root && root !== document.activeElement && root.contains(document.activeElement))
@@ -135,7 +180,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   /** 2600 ms after a start: the decision layer under the sinking sheet. */
   private releaseStep(): void {
     if (!this.isOpen) return;
-    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.hold();
     this.update({ breathing: false, sheetHeight: 0, announcement: "" });
     mark("brindlow:pause-release");
   }
@@ -188,8 +233,9 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
           ref={this.sheet}
           class={sheetHeight > 0 ? `${sheetClass} pause-sheet-up` : sheetClass}
           data-testid="pause-sheet"
-          style={{ height: `${sheetHeight}px` }}
-        />
+        >
+          <div class="pause-sheet-fill" />
+        </div>
       </FullScreen>
     );
   }
