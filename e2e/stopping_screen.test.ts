@@ -286,6 +286,58 @@ describe("the pause screen's timeline", () => {
     });
   });
 
+  it("moves the sheet by transform alone, drawn at each moment as a sheet of the height reached", async () => {
+    await withPause(async ({ page, at }) => {
+      /** The sheet and its fill at the clock's time, and what animates on the page. */
+      const drawn = () =>
+        page.evaluate(() => {
+          const sheet = document.querySelector(".pause-sheet") as HTMLElement;
+          const fill = document.querySelector(".pause-sheet-fill") as HTMLElement;
+          const box = (e: HTMLElement) => {
+            const r = e.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, height: e.offsetHeight };
+          };
+          return {
+            sheet: box(sheet),
+            fill: box(fill),
+            radius: getComputedStyle(sheet).borderTopLeftRadius,
+            animated: [
+              ...new Set(
+                document
+                  .getAnimations()
+                  .map((a) => (a instanceof CSSTransition ? a.transitionProperty : "animation")),
+              ),
+            ].sort(),
+          };
+        });
+      // Moments of the rise and of the sinking, with the part of the screen covered then.
+      const moments: [number, number][] = [
+        [1000 + 575, FULL * easeInOut(0.25)],
+        [1000 + 1150, FULL * easeInOut(0.5)],
+        [1000 + 1725, FULL * easeInOut(0.75)],
+        [3600 + 500, FULL * (1 - easeIn(0.25))],
+        [3600 + 1000, FULL * (1 - easeIn(0.5))],
+        [3600 + 1500, FULL * (1 - easeIn(0.75))],
+      ];
+      for (const [ms, covered] of moments) {
+        expect(await at(ms)).toBeCloseTo(covered, 0);
+        const look = await drawn();
+        // Nothing is laid out anew: both boxes keep the screen's full height.
+        expect([look.sheet.height, look.fill.height], `boxes at ${ms} ms`).toEqual([FULL, FULL]);
+        // The fill spans from the sheet's top edge to the screen's bottom edge: the gradient
+        // runs over the height reached, under the sheet's round corners.
+        expect(look.fill.top, `fill top at ${ms} ms`).toBeCloseTo(FULL - covered, 0);
+        expect(look.fill.bottom, `fill bottom at ${ms} ms`).toBeCloseTo(FULL, 0);
+        expect(look.sheet.top).toBeCloseTo(FULL - covered, 0);
+        expect(look.radius).toBe("40px");
+        // Only the transform moves (the visibility steps once, at a movement's end).
+        expect(look.animated, `animated at ${ms} ms`).toEqual(
+          ms < 3600 ? ["transform"] : ["transform", "visibility"],
+        );
+      }
+    });
+  });
+
   it("starts at once on a double tap in the first second; the 1-second step then does nothing", async () => {
     await withPause(async ({ page, at }) => {
       await at(500);
