@@ -15,6 +15,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   stopping_screen: () => import("./stopping_screen"),
   drawer: () => import("./drawer"),
   settings: () => import("./settings"),
+  window: () => import("./window"),
 };
 
 const names = process.argv.slice(2);

@@ -97,6 +97,10 @@ describe("a damaged settings file", () => {
           `The settings file was damaged; settings changed after the last kept change (to the number of home apps) are back to their defaults. A copy was kept as ${copies[0]}.`,
         );
         await notice.waitFor();
+        // Slid in and readable over the default black page.
+        await page.clock.runFor(1000);
+        await page.locator(".notice.notice-showing").waitFor();
+        await expectAccessible(page, "the damaged-settings notice");
         // Once, at the start: it goes, and nothing brings it back.
         await page.clock.runFor(15_000);
         await expect.poll(() => notice.count()).toBe(0);

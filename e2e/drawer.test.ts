@@ -1,6 +1,6 @@
 // The app drawer in a real browser against the real host and a fixture tree of applications whose
 // programs log their starts: the list, search, the options sheet and the software centre.
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -338,7 +338,7 @@ describe("the app options", () => {
     }
   });
 
-  it("without a software centre, App Info opens nothing and Uninstall still ends in A Request", async () => {
+  it("without a software centre, Uninstall says it is the package manager's and App Info shows the entry", async () => {
     const launcher = await startLauncher(browser, { apps: APPS });
     const { page } = launcher;
     try {
@@ -346,13 +346,29 @@ describe("the app options", () => {
       await row(page, "app", "Atlas").click({ button: "right" });
       await sheet(page).waitFor({ timeout: 10_000 });
       await expectAccessible(page, "the app options sheet");
+      await sheet(page).getByRole("button", { name: "App Info" }).click();
+      const details = page.getByTestId("app-details");
+      await details.waitFor({ timeout: 10_000 });
+      const file = join(launcher.xdg.dataDir, "applications", "fixture.atlas.desktop");
+      const exec = (await readFile(file, "utf8")).match(/^Exec=(.*)$/m)?.[1];
+      expect(await details.locator("h2").textContent()).toBe("Atlas");
+      expect(await details.locator("dt").allTextContents()).toEqual([
+        "Command line",
+        "Desktop file",
+      ]);
+      expect(await details.locator("dd").allTextContents()).toEqual([exec, file]);
+      await expectAccessible(page, "the app details sheet");
+      await page.keyboard.press("Escape");
+      await details.waitFor({ state: "detached", timeout: 10_000 });
+
+      await row(page, "app", "Atlas").click({ button: "right" });
       await sheet(page).getByRole("button", { name: "Uninstall" }).click();
       await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
-      await expect.poll(() => page.locator(".notice-title").textContent()).toBe("A Request");
-      expect(launcher.console.join("\n")).toMatch(/EUNSUPPORTED/);
-      await row(page, "app", "Atlas").click({ button: "right" });
-      await sheet(page).getByRole("button", { name: "App Info" }).click();
-      await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
+      await expect.poll(() => page.locator(".notice-title").textContent()).toBe("Uninstall");
+      // The fixture's entries belong to no package the package manager knows.
+      expect(await page.locator(".notice-message").textContent()).toBe(
+        "No software centre found to uninstall Atlas. Remove it with your package manager.",
+      );
       expect(await launcher.xdg.launches()).toEqual([]);
     } finally {
       await launcher.stop();
@@ -387,6 +403,13 @@ describe("a double tap on a control that closes what it stands on", () => {
         .toBe(true);
       await fingerDoubleTap(page, appInfo);
       await sheet(page).waitFor({ state: "detached" });
+      // Without a software centre, App Info shows the entry's details, once.
+      const details = page.getByTestId("app-details");
+      await details.waitFor();
+      expect(await details.count()).toBe(1);
+      await details.focus();
+      await page.keyboard.press("Escape");
+      await details.waitFor({ state: "detached" });
 
       const pause = page.locator('[data-screen="stopping"]');
       await page.getByTestId("app-row-0").click();

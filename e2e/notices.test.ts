@@ -31,6 +31,7 @@ const cards = (page: Page) =>
         radius: style.borderTopLeftRadius,
         padding: style.paddingTop,
         blur: style.backdropFilter,
+        color: style.color,
         left: element.getBoundingClientRect().left,
         right: window.innerWidth - element.getBoundingClientRect().right,
         title: [title.fontSize, title.fontWeight],
@@ -59,6 +60,13 @@ describe("notices", () => {
         message: ["14px", "300"],
       });
       expect(card.blur).toMatch(/blur/);
+      // Its text follows the page's: white over the default black page, the dark text of a
+      // light page (black at 87 %) once the launcher draws in black.
+      expect(card.color).toBe("color(srgb 1 1 1 / 0.87)");
+      await launcher.page.evaluate(() =>
+        document.documentElement.style.setProperty("--text-color", "rgb(0, 0, 0)"),
+      );
+      expect((await cards(launcher.page))[0]?.color).toBe("color(srgb 0 0 0 / 0.87)");
 
       // A sideways drag swipes it away; taken where the card rests once it has slid in.
       await expect

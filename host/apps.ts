@@ -77,6 +77,11 @@ export class AppService {
    * enumeration before it is refused.
    */
   async launchApp(packageName: string): Promise<boolean> {
+    return launchEntry(await this.entryOf(packageName), this.context);
+  }
+
+  /** The entry of an application the host enumerated (see `launchApp`). */
+  async entryOf(packageName: string): Promise<DesktopEntry> {
     let entry = this.known.get(packageName);
     if (!entry) {
       await this.enumerate();
@@ -89,6 +94,6 @@ export class AppService {
         { packageName },
       );
     }
-    return launchEntry(entry, this.context);
+    return entry;
   }
 }

@@ -2,7 +2,7 @@
 // runs them and replies. A message it cannot read gets an error reply; the connection goes on.
 import { decode, encode } from "@msgpack/msgpack";
 import type { WebSocket } from "ws";
-import { APPLICATION_DETAILS_SETTINGS } from "../src/platform/interfaces";
+import { APPLICATION_DETAILS_SETTINGS, type AppDetails } from "../src/platform/interfaces";
 import { PlatformError } from "../src/platform/platform_error";
 import {
   type HelloResult,
@@ -23,11 +23,17 @@ import type { FileSession } from "./file_service";
 /** What the bridge's methods run on. */
 export interface BridgeServices {
   apps: AppService;
+  /** What the host knows of an application it listed; absent where it knows nothing more. */
+  appDetails?: (packageName: string) => Promise<AppDetails>;
   documentsDirectory: string;
   readWallpaper: () => Promise<Uint8Array | null>;
   openDefaultApps: () => Promise<void>;
+  /** The launcher's menu and login entries; absent where the host cannot install them. */
+  desktopEntries?: { installed: () => Promise<boolean>; remove: () => Promise<string[]> };
   /** Opens an application's page in the software centre; false where the desktop has none. */
   openAppPage: (packageName: string) => Promise<boolean>;
+  /** Has the window that holds the store let go of it for `requester` (see `store.takeOver`). */
+  takeOverStore?: (requester: FileSession) => Promise<void>;
   report: (line: string) => void;
 }
 
@@ -70,11 +76,15 @@ function flag<P>(params: Unchecked<P>, key: keyof P & string): boolean {
   return value;
 }
 
-function uninstallRefusal(packageName: string): PlatformError {
+function uninstallRefusal(packageName: string, ownerPackage: string | null): PlatformError {
   return new PlatformError(
     "EUNSUPPORTED",
     "Uninstalling is left to the system's package manager on Linux: this desktop has no software centre to do it.",
-    { packageName, hint: "Remove the application with your distribution's package manager." },
+    {
+      packageName,
+      ownerPackage,
+      hint: "Remove the application with your distribution's package manager.",
+    },
   );
 }
 
@@ -84,7 +94,11 @@ function handlers(services: BridgeServices): HandlerTable {
   const hello: HelloResult = {
     protocol: PROTOCOL_VERSION,
     documentsDirectory: services.documentsDirectory,
-    offers: ["wallpaperReader"],
+    offers: [
+      "wallpaperReader",
+      ...(services.appDetails ? (["appDetails"] as const) : []),
+      ...(services.desktopEntries ? (["desktopEntries"] as const) : []),
+    ],
   };
   return {
     hello: async () => hello,
@@ -99,7 +113,8 @@ function handlers(services: BridgeServices): HandlerTable {
     requestUninstall: async (p) => {
       const packageName = text(p, "packageName");
       if (await services.openAppPage(packageName)) return null;
-      throw uninstallRefusal(packageName);
+      const details = await services.appDetails?.(packageName).catch(() => null);
+      throw uninstallRefusal(packageName, details?.ownerPackage ?? null);
     },
     // Intents are a phone's. The one a desktop can answer is an application's details page: its
     // page in the software centre, where there is one. Any other intent opens nothing.
@@ -114,6 +129,17 @@ function handlers(services: BridgeServices): HandlerTable {
       await services.openDefaultApps();
       return null;
     },
+    appDetails: async (p) => {
+      const packageName = text(p, "packageName");
+      if (!services.appDetails)
+        throw new PlatformError(
+          ProtocolErrorCode.unknownMethod,
+          "This host has no application details.",
+        );
+      return services.appDetails(packageName);
+    },
+    "desktopEntries.installed": async () => (await services.desktopEntries?.installed()) ?? false,
+    "desktopEntries.remove": async () => (await services.desktopEntries?.remove()) ?? [],
     // The desktop has no runtime permissions: the store and the wallpaper are the user's own.
     permissionStatus: async (p) => {
       text(p, "permission");
@@ -156,6 +182,10 @@ function handlers(services: BridgeServices): HandlerTable {
     "file.syncDirectory": (p, f) => f.syncDirectory(p.path),
     "file.lock": (p, f) => f.lock(p.path),
     "file.unlock": (p, f) => f.unlock(p.lock),
+    "store.takeOver": async (_, f) => {
+      await services.takeOverStore?.(f);
+      return null;
+    },
   };
 }
 

@@ -416,6 +416,11 @@ export class FileSession {
     await lock.release();
   }
 
+  /** Whether the connection holds a lock (the store's, the only lock there is). */
+  get holdsLock(): boolean {
+    return this.locks.size > 0;
+  }
+
   private reportLeft(file: string, error: unknown): void {
     this.report(`brindlow: releasing a lock on ${file} failed: ${(error as Error).message}\n`);
   }

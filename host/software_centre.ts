@@ -21,6 +21,12 @@ export class SoftwareCentre {
 
   constructor(private readonly context: LaunchContext) {}
 
+  /** Whether the desktop has a software centre (a handler of appstream: links). */
+  async available(): Promise<boolean> {
+    const entries = await enumerateDesktopEntries(this.context.xdg, this.reporter);
+    return (await handlerFor(APPSTREAM_LINKS, this.context.xdg, entries)) !== null;
+  }
+
   /**
    * Opens the page of `packageName`, an application among the host's desktop entries. False when
    * the desktop has no software centre; rejects with a PlatformError when the package is not

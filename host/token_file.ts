@@ -43,6 +43,12 @@ async function readKept(path: string): Promise<{ token: string } | { problem: st
   }
 }
 
+/** The data directory's kept token when it can be trusted, else null; nothing is written. */
+export async function keptToken(dataDir: string): Promise<string | null> {
+  const kept = await readKept(join(dataDir, TOKEN_FILE));
+  return kept && "token" in kept ? kept.token : null;
+}
+
 /**
  * Writes `token` to `path` in one step (a private temporary file renamed over it), then syncs the
  * folder: until its entry is on the disk, a power cut could bring back the token just replaced.

@@ -6,6 +6,7 @@ import { AppLifecycleObserver } from "./functions/appstate";
 import { wallPaper } from "./functions/default_wallpaper";
 import { giveApps } from "./functions/installed_apps";
 import { homeAppList, setSlotSelectionOpener } from "./functions/select_homeapps";
+import { handOverSettings, showSettingsInUse } from "./functions/settings_hand_over";
 import {
   appsOnHomescreen,
   initStorage,
@@ -183,18 +184,20 @@ export async function main(options: StartOptions = {}): Promise<void> {
     await initStorage();
     mark("brindlow:store-open");
   } catch (error) {
-    const locked = error instanceof FileError && error.code === "ELOCKED";
-    const reason = locked
-      ? "another Brindlow window (or program) has them open. Close it, then reload this page."
-      : `${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`;
-    if (!locked) console.error("Brindlow could not open its settings:", error);
-    else {
+    if (error instanceof FileError && error.code === "ELOCKED") {
       // Let go of the host: kept, this window would reload with the other when the host comes
       // back after a stop, and might take the settings from the window in use.
       standingAside = true;
       bridge?.close();
+      render(null, root);
+      showSettingsInUse(root, bridge !== undefined);
+      return;
     }
-    showStartupFailure(root, `Brindlow could not open its settings: ${reason}`);
+    console.error("Brindlow could not open its settings:", error);
+    showStartupFailure(
+      root,
+      `Brindlow could not open its settings: ${errorText(error).replace(/\.$/, "")}. Make the settings file one you can read and write (or move it aside to start afresh), then reload this page.`,
+    );
     return;
   }
 
@@ -210,6 +213,12 @@ export async function main(options: StartOptions = {}): Promise<void> {
   mark("brindlow:shown");
   // An install or removal on the desktop: the same scan as "Refresh List", without its notice.
   bridge?.onAppsChanged(() => void giveApps());
+  // Another window's "Use Here".
+  const held = bridge;
+  held?.onStoreWanted(() => {
+    standingAside = true;
+    void handOverSettings(held, root, () => render(null, root));
+  });
 
   const observer = new AppLifecycleObserver();
   platform().lifecycle.addObserver((state) => {

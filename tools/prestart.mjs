@@ -36,9 +36,14 @@ installWhenStale();
 
 const built = at("dist", "index.html");
 // tsconfig.json counts: the build's TypeScript transform takes its JSX and class-field settings.
-const sources = ["src", "index.html", "vite.config.ts", "tsconfig.json", "package-lock.json"].map(
-  (p) => newest(at(p)),
-);
+const sources = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "tsconfig.json",
+  "package-lock.json",
+].map((p) => newest(at(p)));
 if (!existsSync(built) || mtime(built) < Math.max(...sources)) {
   run(at("node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], "building the UI");
 }

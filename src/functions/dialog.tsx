@@ -52,6 +52,15 @@ export function ChoiceSheet({
   );
 }
 
+/** Opens a choice sheet of `options` under `title`. */
+export function showChoiceSheet(title: string, options: ChoiceOption[], testId: string): void {
+  showBottomSheet({
+    label: title,
+    testId,
+    content: (close) => <ChoiceSheet title={title} options={options} close={close} />,
+  });
+}
+
 /** Opens the slot-count sheet, which may grow to the screen's full height. */
 export function showHomeAppSheet(): void {
   const title = "Choose Number";

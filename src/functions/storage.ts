@@ -84,9 +84,19 @@ export async function initStorage(): Promise<void> {
   const current = platform();
   const directory = await current.documents.documentsDirectory();
   const box = await SettingsBox.open(current.files, directory, LAUNCHER_BOX);
+  opened = box;
   variables.settingsBox = box;
   // Said once, at the start: the copy is made only when a damaged file is first cut.
   if (box.damage) showNotice(damagedSettingsNotice(box.damage));
+}
+
+let opened: SettingsBox | null = null;
+
+/** Closes the store `initStorage` opened: its waiting writes finished, its lock let go. */
+export async function closeStorage(): Promise<void> {
+  const box = opened;
+  opened = null;
+  await box?.close();
 }
 
 // Catalogue cache

@@ -8,7 +8,14 @@ import { BridgeFiles } from "./bridge_files";
 import { bridgeUrl, connect } from "./bridge_socket";
 import { browserServices } from "./browser_services";
 import { takeEarlySocket } from "./first_contact";
-import type { Permission, PermissionStatus, Platform, WallpaperReader } from "./interfaces";
+import type {
+  AppDetailsReader,
+  DesktopEntries,
+  Permission,
+  PermissionStatus,
+  Platform,
+  WallpaperReader,
+} from "./interfaces";
 import { redeemLaunchCode } from "./launch_code";
 import { PlatformError } from "./platform_error";
 
@@ -30,6 +37,10 @@ export interface BridgePlatform extends Platform {
   onClose(listener: (reason: string) => void): void;
   /** Calls `listener` whenever the host says that applications were installed or removed. */
   onAppsChanged(listener: () => void): void;
+  /** Calls `listener` when another window asks for the store (see `store.takeOver`). */
+  onStoreWanted(listener: () => void): void;
+  /** Has the window that holds the store close it, for this window to open it. */
+  takeOverStore(): Promise<void>;
 }
 
 /**
@@ -65,6 +76,19 @@ export async function connectBridge(
     ? { readWallpaper: (kind) => connection.call("readWallpaper", { kind }) }
     : undefined;
 
+  const desktopEntries: DesktopEntries | undefined = hello.offers.includes("desktopEntries")
+    ? {
+        installed: () => connection.call("desktopEntries.installed", {}),
+        remove: async () => {
+          await connection.call("desktopEntries.remove", {});
+        },
+      }
+    : undefined;
+
+  const appDetails: AppDetailsReader | undefined = hello.offers.includes("appDetails")
+    ? { appDetails: (packageName) => connection.call("appDetails", { packageName }) }
+    : undefined;
+
   return {
     close: () => connection.close(),
     onClose: (listener) => connection.onClose(listener),
@@ -72,6 +96,15 @@ export async function connectBridge(
       connection.onEvent((event) => {
         if (event === "appsChanged") listener();
       }),
+    onStoreWanted: (listener) =>
+      connection.onEvent((event) => {
+        if (event === "storeWanted") listener();
+      }),
+    takeOverStore: async () => {
+      await connection.call("store.takeOver", {});
+    },
+    desktopEntries,
+    appDetails,
     appLauncher: {
       listApps: (opts) =>
         connection.call("listApps", {

@@ -48,6 +48,35 @@ export interface DefaultAppsOpener {
   openDefaultAppsSettings(): Promise<void>;
 }
 
+/**
+ * The launcher's own entries in a desktop's menu and login, where a desktop has them instead of a
+ * page for choosing the default home application: `openDefaultAppsSettings` installs them.
+ */
+export interface DesktopEntries {
+  /** Whether they are installed now. */
+  installed(): Promise<boolean>;
+  /** Removes exactly what the install wrote. */
+  remove(): Promise<void>;
+}
+
+/** What a desktop knows of an installed application, for its "App Info". */
+export interface AppDetails {
+  name: string;
+  /** The command line its entry runs, as the entry writes it. */
+  commandLine: string;
+  /** The file the entry was read from. */
+  desktopFile: string;
+  /** The system package that owns that file, where the package manager says; else null. */
+  ownerPackage: string | null;
+  /** Whether a software centre can show the application's page (then "App Info" opens that). */
+  softwareCentre: boolean;
+}
+
+/** Reads an application's details, where the platform has no details page of its own to open. */
+export interface AppDetailsReader {
+  appDetails(packageName: string): Promise<AppDetails>;
+}
+
 export interface VibrationRequest {
   /** Milliseconds. */
   duration: number;
@@ -122,6 +151,10 @@ export interface Platform {
   permissions: PermissionService;
   /** Absent where the platform cannot read a system wallpaper. */
   wallpaperReader?: WallpaperReader;
+  /** Present where an application's details can be read (a Linux desktop). */
+  appDetails?: AppDetailsReader;
+  /** Present where "Set as Default" installs menu and login entries (a Linux desktop). */
+  desktopEntries?: DesktopEntries;
   documents: DocumentsDirectoryProvider;
   files: FileAccess;
   lifecycle: LifecycleService;

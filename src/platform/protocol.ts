@@ -37,6 +37,8 @@
 // (a phone shell, say) speaks the same methods.
 import { FILE_CONNECTION_LOST } from "../store/file_access";
 
+import type { AppDetails } from "./interfaces";
+
 /** Bumped when a method changes shape; `hello` reports the host's. */
 export const PROTOCOL_VERSION = 1;
 
@@ -79,7 +81,7 @@ export const MAX_CONNECTIONS = 16;
 export const CLOSE_TOO_MANY = 1013;
 
 /** Components a host may offer beyond the ones every host has. */
-export type OptionalComponent = "wallpaperReader";
+export type OptionalComponent = "wallpaperReader" | "desktopEntries" | "appDetails";
 
 export interface HelloResult {
   protocol: number;
@@ -113,6 +115,12 @@ export interface Methods {
   permissionStatus: { params: { permission: string }; result: string };
   requestPermissions: { params: { permissions: string[] }; result: Record<string, string> };
   readWallpaper: { params: { kind: number }; result: Uint8Array | null };
+  /** What the host knows of an application it listed (`appDetails` hosts). */
+  appDetails: { params: { packageName: string }; result: AppDetails };
+  /** Whether the launcher's own menu and login entries are installed (`desktopEntries` hosts). */
+  "desktopEntries.installed": { params: Record<string, never>; result: boolean };
+  /** Removes exactly what `openDefaultAppsSettings` installed there; the result is the files removed. */
+  "desktopEntries.remove": { params: Record<string, never>; result: string[] };
 
   /**
    * Prepares the store's files in one request: the steps of `prepareStoreFiles`, on the host.
@@ -153,6 +161,13 @@ export interface Methods {
   /** Takes the exclusive lock without waiting; the result is the lock id. */
   "file.lock": { params: { path: string }; result: number };
   "file.unlock": { params: { lock: number }; result: null };
+  /**
+   * Moves the store to this window: the host sends `storeWanted` to the window that holds the
+   * store's lock, which closes the store cleanly (its waiting writes finished) and lets go; the
+   * answer comes once no other window holds it. Fails with ELOCKED when that window does not let
+   * go in time. The asking window then opens the store as at its start.
+   */
+  "store.takeOver": { params: Record<string, never>; result: null };
 }
 
 export type MethodName = keyof Methods;
@@ -170,8 +185,11 @@ export interface WireError {
   details?: unknown;
 }
 
-/** The events a host sends. */
-export type HostEvent = { event: "appsChanged" };
+/**
+ * The events a host sends: applications were installed or removed; another window asks for the
+ * store (`store.takeOver`), which this window is to close and let go of.
+ */
+export type HostEvent = { event: "appsChanged" } | { event: "storeWanted" };
 
 export type Reply =
   | { id: number; result: unknown; error?: undefined }

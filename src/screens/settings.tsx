@@ -4,10 +4,15 @@
 // the launcher state, and its rebuild is lent to the sheets and the slide-app selection through
 // `refreshSettings`.
 import { Component, type JSX, type VNode } from "preact";
-import { errorText } from "../error_text";
 import { isTwentyFourHourClock, setTwentyFourHourClock } from "../functions/clock_form";
 import { colorName } from "../functions/color_name";
 import { wallPaper } from "../functions/default_wallpaper";
+import {
+  checkDesktopEntries,
+  desktopEntriesInstalled,
+  INSTALLED_VALUE,
+  setAsDefault,
+} from "../functions/desktop_entries";
 import { showHomeAppSheet, showSetBackground } from "../functions/dialog";
 import { homeSlotCount } from "../functions/select_homeapps";
 import { slideAppChoice } from "../functions/slide_to_action";
@@ -26,7 +31,6 @@ import {
   showSlideApp,
 } from "../functions/storage";
 import { giveWallpaper, isDefaultWallpaper } from "../functions/wallpaper";
-import { platform } from "../platform/current";
 import { AppRow } from "../ui/app_row";
 import { FullScreen, openFullScreen } from "../ui/full_screen";
 import { SwitchRow, ValueRow } from "../ui/list_rows";
@@ -69,14 +73,6 @@ function slideAppName(): string {
   return slideAppChoice()?.name ?? "Null";
 }
 
-function openDefaultApps(): void {
-  platform()
-    .defaultAppsOpener.openDefaultAppsSettings()
-    .catch((error: unknown) => {
-      console.error(`Brindlow could not open the default-apps settings: ${errorText(error)}`);
-    });
-}
-
 export interface SettingsScreenProps {
   close: () => void;
 }
@@ -92,6 +88,10 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
   constructor(props: SettingsScreenProps) {
     super(props);
     this.beforeBuild();
+  }
+
+  override componentDidMount(): void {
+    void checkDesktopEntries();
   }
 
   /**
@@ -221,7 +221,12 @@ export class SettingsScreen extends Component<SettingsScreenProps> {
             <h2 id="settings-preferences" class="settings-card-heading">
               Preferences
             </h2>
-            <ValueRow testId="setting-default" title="Set as Default" onTap={openDefaultApps} />
+            <ValueRow
+              testId="setting-default"
+              title="Set as Default"
+              value={desktopEntriesInstalled() ? INSTALLED_VALUE : undefined}
+              onTap={setAsDefault}
+            />
             <ValueRow
               testId="setting-restricted"
               title="Edit Restricted Apps"

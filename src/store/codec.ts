@@ -163,6 +163,8 @@ class Writer {
   }
   text(): void {
     const data = this.texts[this.nextText++];
+    if (data === undefined)
+      throw new Error("Brindlow: a frame holds more texts than were measured.");
     this.u32(data.length);
     this.raw(data);
   }
@@ -251,6 +253,8 @@ class Reader {
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+    // Every read below stays within `end` (see `need`), so within the bytes.
+    if (end > bytes.length) this.fail("the frame runs past the end of the bytes");
   }
   fail(problem: string): never {
     throw new BoxFormatError(this.frameOffset, problem);
@@ -262,7 +266,8 @@ class Reader {
   }
   byte(what: string): number {
     this.need(1, what);
-    return this.bytes[this.pos++];
+    // biome-ignore lint/style/noNonNullAssertion: `need` has just kept `pos` below `end`.
+    return this.bytes[this.pos++]!;
   }
   u32(what: string): number {
     this.need(4, what);
@@ -288,7 +293,8 @@ class Reader {
       const bytes = this.bytes;
       let ascii = true;
       for (let i = at; i < at + n; i++) {
-        if (bytes[i] > 0x7f) {
+        // biome-ignore lint/style/noNonNullAssertion: `need(n)` above keeps `at + n` within `end`.
+        if (bytes[i]! > 0x7f) {
           ascii = false;
           break;
         }
@@ -388,7 +394,7 @@ export function detachFrame(
       copy ??= bytes.slice(offset, offset + length).buffer;
       return new Uint8Array(copy, item.byteOffset - start, item.length);
     }
-    if (Array.isArray(item)) for (let i = 0; i < item.length; i++) item[i] = move(item[i]);
+    if (Array.isArray(item)) for (const [i, element] of item.entries()) item[i] = move(element);
     return item;
   };
   return move(value);

@@ -114,8 +114,8 @@ class Inode {
     const total = this.unsynced.length;
     for (let kept = 0; ; kept++) {
       states.push({ bytes, how: `${kept} of ${total} unsynced changes` });
-      if (kept === total) break;
       const change = this.unsynced[kept];
+      if (change === undefined) break;
       if (change.kind === "write" && change.data.length > 1) {
         const half = change.data.subarray(0, change.data.length >> 1);
         states.push({
@@ -134,6 +134,19 @@ class Inode {
     }
     return states;
   }
+}
+
+/**
+ * Every way to take one item from each list, the first list's choice changing fastest; one
+ * empty combination for no lists, none when a list is empty.
+ */
+function* everyCombination<T>(lists: readonly (readonly T[])[]): Generator<T[]> {
+  const [first, ...rest] = lists;
+  if (first === undefined) {
+    yield [];
+    return;
+  }
+  for (const tail of everyCombination(rest)) for (const item of first) yield [item, ...tail];
 }
 
 function applyChange(bytes: Uint8Array, change: DataChange): Uint8Array {
@@ -254,32 +267,28 @@ export class MemoryFileAccess implements FileAccess {
       for (const inode of names.values())
         if (!survivors.has(inode)) survivors.set(inode, inode.survivors());
       // Every combination of what each named file kept.
-      const choices = paths.map((path) => survivors.get(names.get(path) as Inode) ?? []);
-      const pick = new Array<number>(paths.length).fill(0);
-      for (;;) {
-        const key = paths.map((path, i) => {
-          const bytes = choices[i][pick[i]].bytes;
-          return `${path}:${bytes.length}:${crc32(bytes)}`;
-        });
-        const id = key.join("|");
+      const choices = paths.map((path) =>
+        (survivors.get(names.get(path) as Inode) ?? []).map((survivor) => ({ path, ...survivor })),
+      );
+      for (const files of everyCombination(choices)) {
+        const id = files
+          .map(({ path, bytes }) => `${path}:${bytes.length}:${crc32(bytes)}`)
+          .join("|");
         if (!seen.has(id)) {
           seen.add(id);
           const copy = new MemoryFileAccess();
           for (const dir of this.directories) copy.directories.add(dir);
-          for (let i = 0; i < paths.length; i++)
-            copy.writeFile(paths[i], choices[i][pick[i]].bytes);
+          for (const { path, bytes } of files) copy.writeFile(path, bytes);
           const how = [
             `${kept} of ${this.unsyncedNames.length} unsynced name changes`,
-            ...paths.map((path, i) => `${path}: ${choices[i][pick[i]].how}`),
+            ...files.map(({ path, how }) => `${path}: ${how}`),
           ].join("; ");
           states.push({ files: copy, how });
         }
-        let i = 0;
-        while (i < paths.length && ++pick[i] === choices[i].length) pick[i++] = 0;
-        if (i === paths.length) break;
       }
-      if (kept === this.unsyncedNames.length) break;
-      applyNameChange(names, this.unsyncedNames[kept]);
+      const change = this.unsyncedNames[kept];
+      if (change === undefined) break;
+      applyNameChange(names, change);
     }
     return states;
   }
@@ -297,8 +306,7 @@ export class MemoryFileAccess implements FileAccess {
     if (verdict) {
       throw verdict instanceof FileError ? verdict : injected(op, path);
     }
-    for (let i = 0; i < this.faults.length; i++) {
-      const fault = this.faults[i];
+    for (const [i, fault] of this.faults.entries()) {
       if (fault.op !== undefined && fault.op !== op) continue;
       if (fault.path !== undefined && !path.endsWith(fault.path)) continue;
       if (fault.skip > 0) {

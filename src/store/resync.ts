@@ -41,14 +41,15 @@ function plausible(bytes: Uint8Array, view: DataView, offset: number): number {
   if (remaining < MIN_FRAME_LENGTH) return 0;
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH + 1 || length > remaining) return 0;
-  const keyType = bytes[offset + LENGTH_BYTES];
+  // Checked reads: a frame's first bytes are within `remaining`, the value type below `end`.
+  const keyType = view.getUint8(offset + LENGTH_BYTES);
   const end = offset + length - CHECKSUM_BYTES;
   let valueAt: number;
   if (keyType === KEY_INTEGER) valueAt = offset + LENGTH_BYTES + 5;
   else if (keyType === KEY_TEXT)
-    valueAt = offset + LENGTH_BYTES + 2 + bytes[offset + LENGTH_BYTES + 1];
+    valueAt = offset + LENGTH_BYTES + 2 + view.getUint8(offset + LENGTH_BYTES + 1);
   else return 0;
-  if (valueAt > end || (valueAt < end && !VALUE_TYPES.has(bytes[valueAt]))) return 0;
+  if (valueAt > end || (valueAt < end && !VALUE_TYPES.has(view.getUint8(valueAt)))) return 0;
   return length;
 }
 

@@ -131,7 +131,7 @@ describe("the app options sheet", () => {
     ["the platform takes the request", null],
     [
       "the platform answers with an error (console only)",
-      new PlatformError("EUNSUPPORTED", "not here"),
+      new PlatformError("ELAUNCH", "the software centre did not start"),
     ],
   ])("Uninstall, %s: the sheet closes and A Request shows for 10 s", async (_, failure) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -148,7 +148,7 @@ describe("the app options sheet", () => {
       durationMs: UNINSTALL_NOTICE_MS,
     });
     expect(warn).toHaveBeenCalledTimes(failure ? 1 : 0);
-    if (failure) expect(String(warn.mock.calls[0][0])).toContain("EUNSUPPORTED");
+    if (failure) expect(String(warn.mock.calls[0][0])).toContain("ELAUNCH");
     // In for a second, 10 s shown, out for a second.
     await advance(1000 + UNINSTALL_NOTICE_MS - 1);
     expect(noticeQueue().showing?.title).toBe("A Request");
@@ -157,6 +157,33 @@ describe("the app options sheet", () => {
     // The catalogue is not rescanned.
     expect(launcher.platform.listCalls).toEqual([]);
   });
+
+  it.each([
+    [
+      "its package when the package manager knows it",
+      "banjo-player",
+      " Its package is banjo-player.",
+    ],
+    ["no package when it does not", null, ""],
+  ])(
+    "Uninstall without a software centre says so, naming the app and %s",
+    async (_, owner, tail) => {
+      launcher.platform.uninstallError = new PlatformError("EUNSUPPORTED", "no software centre", {
+        packageName: "org.banjo",
+        ownerPackage: owner,
+      });
+      renderStack(() => <AppList />);
+      await longPress(screen.getByTestId("app-row-1"));
+      fireEvent.click(action("Uninstall"));
+      await flush();
+      expect(sheet()).toBeNull();
+      expect(noticeQueue().showing).toEqual({
+        title: "Uninstall",
+        message: `No software centre found to uninstall Banjo. Remove it with your package manager.${tail}`,
+        durationMs: UNINSTALL_NOTICE_MS,
+      });
+    },
+  );
 
   it("Uninstall whose request never went out keeps the sheet and shows no notice", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

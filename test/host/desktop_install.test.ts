@@ -13,7 +13,6 @@ import { FIXTURE_UI, REPO_ROOT, startHostProcess } from "./start_host";
 
 let root: string;
 let env: Record<string, string>;
-const NPM_CLI = "/opt/npm/lib/node_modules/npm/bin/npm-cli.js";
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "brindlow-desktop-"));
@@ -21,7 +20,6 @@ beforeEach(async () => {
     HOME: join(root, "home"),
     XDG_DATA_HOME: join(root, "data"),
     XDG_CONFIG_HOME: join(root, "config"),
-    npm_execpath: NPM_CLI,
   };
   await mkdir(join(root, "data", "applications"), { recursive: true });
   await mkdir(join(root, "config", "autostart"), { recursive: true });
@@ -63,30 +61,32 @@ async function entryOf(file: string) {
     argv: execArgv(exec, { name: "Brindlow", desktopFile: file }),
     path: unescapeString(group?.get("Path") ?? ""),
     name: group?.get("Name"),
+    icon: group?.get("Icon"),
     autostart: group?.get("X-GNOME-Autostart-enabled"),
   };
 }
 
 const menu = () => join(root, "data", "applications", "brindlow.desktop");
 const login = () => join(root, "config", "autostart", "brindlow.desktop");
+const icon = () => join(root, "data", "icons", "hicolor", "scalable", "apps", "brindlow.svg");
+
+/** desktop-file-validate, where it is installed (Debian's desktop-file-utils). */
+const validator = ["/usr/bin/desktop-file-validate", "/usr/local/bin/desktop-file-validate"].find(
+  (file) => spawnSync(file, ["--help"]).status === 0,
+);
 
 describe("the desktop install", () => {
-  it("writes a menu and a login entry running this checkout's npm start with the flags given; remove leaves the tree as it was", async () => {
+  it("writes a menu and a login entry with Brindlow's icon, running this checkout's brindlow command with the flags given; both validate; remove leaves the tree byte for byte as it was", async () => {
     const before = await tree(root);
     const installed = host("--install-desktop", "--port", "7400", "--data-dir", "rel/data");
     expect(installed.stderr).toBe("");
     expect(installed.code).toBe(0);
     expect(installed.stdout).toContain(
-      `Wrote the menu entry ${menu()} and the login entry ${login()}`,
+      `Wrote the menu entry ${menu()} and the login entry ${login()}, with the icon ${icon()}`,
     );
+    // One absolute path, the checkout's `brindlow` command, and the flags.
     const command = [
-      process.execPath,
-      NPM_CLI,
-      "--prefix",
-      REPO_ROOT.replace(/\/$/, ""),
-      "start",
-      "--silent",
-      "--",
+      join(REPO_ROOT, "bin", "brindlow.mjs"),
       "--port",
       "7400",
       "--data-dir",
@@ -96,15 +96,50 @@ describe("the desktop install", () => {
       argv: command,
       path: REPO_ROOT.replace(/\/$/, ""),
       name: "Brindlow",
+      icon: "brindlow",
       autostart: undefined,
     });
-    expect(await entryOf(login())).toMatchObject({ argv: command, autostart: "true" });
+    expect(await entryOf(login())).toMatchObject({
+      argv: command,
+      icon: "brindlow",
+      autostart: "true",
+    });
+    // The theme's icon is Brindlow's own, the one the page shows as its favicon.
+    expect(await readFile(icon(), "utf8")).toContain(
+      (await readFile(join(REPO_ROOT, "public", "brindlow.svg"), "utf8"))
+        .split("\n")
+        .slice(1)
+        .join("\n"),
+    );
+    if (validator) {
+      for (const file of [menu(), login()]) {
+        const checked = spawnSync(validator, [file], { encoding: "utf8" });
+        expect(`${checked.stdout}${checked.stderr}`).toBe("");
+        expect(checked.status).toBe(0);
+      }
+    }
 
     const removed = host("--remove-desktop");
     expect(removed.code).toBe(0);
-    expect(removed.stdout).toBe(`Removed ${menu()} and ${login()}\n`);
+    expect(removed.stdout).toBe(`Removed ${menu()}, ${login()} and ${icon()}\n`);
     expect(await tree(root)).toEqual(before);
     expect(host("--remove-desktop").stdout).toBe("There were no entries to remove.\n");
+  });
+
+  it("creates the folders it needs and removes exactly those it created, when they are left empty", async () => {
+    await rm(join(root, "config"), { recursive: true });
+    await rm(join(root, "data", "applications"), { recursive: true });
+    const before = await tree(root);
+    expect(host("--install-desktop").code).toBe(0);
+    // Something of the user's own lands in one of the new folders meanwhile: that folder stays.
+    await mkdir(join(root, "data", "icons", "hicolor", "scalable", "apps", "..", "..", "48x48"));
+    expect(host("--remove-desktop").code).toBe(0);
+    expect(await tree(root)).toEqual({
+      ...before,
+      "data/icons": "700 dir",
+      "data/icons/hicolor": "700 dir",
+      "data/icons/hicolor/48x48": expect.stringMatching(/ dir$/),
+    });
   });
 
   it("removes only entries it wrote itself", async () => {
@@ -112,7 +147,7 @@ describe("the desktop install", () => {
     expect(host("--install-desktop").code).toBe(0);
     await writeFile(login(), "[Desktop Entry]\nName=Someone else's\n");
     const removed = host("--remove-desktop");
-    expect(removed.stdout).toBe(`Removed ${menu()}\n`);
+    expect(removed.stdout).toBe(`Removed ${menu()} and ${icon()}\n`);
     expect(removed.stderr).toBe(`brindlow: left ${login()} in place: Brindlow did not write it.\n`);
     expect(await readFile(login(), "utf8")).toContain("Someone else's");
   });

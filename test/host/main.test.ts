@@ -15,7 +15,7 @@ describe("the host's flags", () => {
       /--port must be a whole number from 0 to 65535, not -1\./,
     ],
     ["a port in another notation", ["--port", "0x10"], /not 0x10\./],
-    ["a flag without its value", ["--port"], /--port <value>' argument missing; see npm start/],
+    ["a flag without its value", ["--port"], /--port <value>' argument missing; see --help/],
     ["an empty data folder", ["--data-dir="], /--data-dir needs a value/],
     ["a UI folder without a built UI", ["--ui-dir", "/"], /--ui-dir \/ does not hold a built UI/],
     ["an unknown flag", ["--verbose"], /Unknown option '--verbose'/],

@@ -174,3 +174,129 @@ export async function fakeChromium(): Promise<FakeChromium> {
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+export interface FinishedRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs host/main.ts with `args` (no flags added) to its end, as a later start or `--stop` does. */
+export function runHostCommand(
+  args: string[],
+  env: Record<string, string> = {},
+  timeoutMs = 15_000,
+): Promise<FinishedRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`host/main.ts ${args.join(" ")} did not end in time. stderr:\n${stderr}`));
+    }, timeoutMs);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export interface PipeBrowser {
+  /** CHROMIUM_PATH and a DISPLAY, for the host's environment. */
+  env: Record<string, string>;
+  /** The argument lists of every start so far, oldest first. */
+  starts(): Promise<string[][]>;
+  /** The DevTools methods (and their params) the host sent, over every start. */
+  requests(): Promise<{ method: string; params: Record<string, unknown> }[]>;
+  /** Waits until `count` starts were made; yields their argument lists. */
+  started(count: number, timeoutMs?: number): Promise<string[][]>;
+  /** Ends the running stand-in, as closing the last window ends Chromium. */
+  closeWindow(): Promise<void>;
+  /** Leaves the stand-in running without a page, as Chromium is while its last window closes. */
+  losePages(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A stand-in for Chromium that speaks the DevTools protocol over fds 3 and 4 as
+ * `--remote-debugging-pipe` has it, with one page target; it records its arguments and every
+ * command, and runs until its window is closed.
+ */
+export async function pipeBrowser(): Promise<PipeBrowser> {
+  const dir = await mkdtemp(join(tmpdir(), "brindlow-pipe-browser-"));
+  const program = join(dir, "chromium");
+  const starts = join(dir, "starts");
+  const requests = join(dir, "requests");
+  const pidFile = join(dir, "pid");
+  const noPages = join(dir, "no-pages");
+  const script = `
+const fs = require("node:fs");
+fs.appendFileSync(${JSON.stringify(starts)}, JSON.stringify(process.argv.slice(2)) + "\\n");
+fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+const net = require("node:net");
+// Sockets, not fs streams: a blocking read of a pipe in the thread pool would hold up the exit.
+const output = new net.Socket({ fd: 4, readable: false, writable: true });
+let buffered = "";
+new net.Socket({ fd: 3, readable: true, writable: false }).setEncoding("utf8").on("data", (chunk) => {
+  buffered += chunk;
+  for (let end = buffered.indexOf("\\0"); end >= 0; end = buffered.indexOf("\\0")) {
+    const message = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    fs.appendFileSync(${JSON.stringify(requests)}, JSON.stringify({ method: message.method, params: message.params }) + "\\n");
+    const pages = fs.existsSync(${JSON.stringify("__NOPAGES__")})
+      ? []
+      : [{ targetId: "page-1", type: "page", url: "about:blank" }];
+    const result = message.method === "Target.getTargets" ? { targetInfos: pages } : {};
+    output.write(JSON.stringify({ id: message.id, result }) + "\\0");
+  }
+}).on("end", () => process.exit(0));
+process.on("SIGTERM", () => process.exit(0));
+`;
+  await writeFile(program, `#!${process.execPath}\n${script.replace("__NOPAGES__", noPages)}`);
+  await chmod(program, 0o755);
+  const lines = async (file: string) =>
+    ((await readFile(file, "utf8").catch(() => "")) as string)
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line));
+  const started = async (count: number, timeoutMs = 10_000) => {
+    for (const until = Date.now() + timeoutMs; ; ) {
+      const all = (await lines(starts)) as string[][];
+      if (all.length >= count) return all;
+      if (Date.now() > until)
+        throw new Error(`The host started its browser ${all.length} times, not ${count}.`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+  return {
+    env: { CHROMIUM_PATH: program, DISPLAY: ":0" },
+    starts: () => lines(starts),
+    requests: () => lines(requests),
+    started,
+    closeWindow: async () => {
+      const pid = Number(await readFile(pidFile, "utf8"));
+      process.kill(pid, "SIGTERM");
+      for (;;) {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    losePages: () => writeFile(noPages, ""),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}

@@ -31,6 +31,14 @@ describe.each([
     }
     expect(crc32(data)).toBe(nativeCrc32(data));
   });
+
+  it.each([
+    [0, 5],
+    [-1, 2],
+    [3, 2],
+  ])("refuses the range %i–%i of four bytes", (start, end) => {
+    expect(() => crc32(new Uint8Array(4), start, end)).toThrow(RangeError);
+  });
 });
 
 it("checksums in WebAssembly once it is loaded", () => {
