@@ -66,18 +66,17 @@ interface StoppingScreenState {
  * instead for a user who asked for less motion.
  */
 function holdWhereItStands(sheet: HTMLElement): void {
-  const parts = sheetParts(sheet);
-  const values = parts.map((part) => {
+  const held = sheetParts(sheet).map((part) => {
     const { transform, opacity } = getComputedStyle(part);
-    return { transform: asMovement(transform), opacity };
+    return { part, transform: asMovement(transform), opacity };
   });
-  parts.forEach((part, i) => {
+  for (const { part, transform, opacity } of held) {
     part.style.transition = "none";
-    part.style.transform = values[i].transform;
-    part.style.opacity = values[i].opacity;
-  });
+    part.style.transform = transform;
+    part.style.opacity = opacity;
+  }
   void sheet.offsetHeight; // the style applies now: the running transitions end where they stand
-  for (const part of parts) part.style.transition = "";
+  for (const { part } of held) part.style.transition = "";
 }
 
 /** The sheet and its fill, which move together. */
@@ -93,8 +92,8 @@ function sheetParts(sheet: HTMLElement): HTMLElement[] {
 function asMovement(transform: string): string {
   const matrix = /^matrix\(([^)]*)\)$/.exec(transform);
   if (!matrix) return transform;
-  const [a, , , d, e, f] = matrix[1].split(",").map((n) => Number.parseFloat(n));
-  return `translate(${e}px, ${f}px) scale(${a}, ${d})`;
+  const [a, , , d, e, f] = (matrix[1] ?? "").split(",").map((n) => Number.parseFloat(n));
+  return `translate(${e ?? 0}px, ${f ?? 0}px) scale(${a ?? 1}, ${d ?? 1})`;
 }
 
 /** Lets the held sheet move on to the target its classes give. */
