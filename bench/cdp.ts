@@ -9,7 +9,8 @@
 //   const page = await chromium.newPage(VIEWPORT);          // its own fresh browser context
 //   await page.navigate(url, "firstContentfulPaint");       // resolves at that lifecycle event
 //   const value = await page.evaluate("performance.now()");
-//   await page.close();
+//   await page.close();                                      // and its context
+//   const context = await chromium.newContext();             // pages that share storage
 //   await chromium.close();
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -94,9 +95,21 @@ export interface RawPage {
   close(): Promise<void>;
 }
 
+type Viewport = { width: number; height: number };
+
+/** A browser context: its pages share storage and cache, and nothing with other contexts. */
+export interface RawContext {
+  /** A page of this context; closing it leaves the context and its storage. */
+  newPage(viewport: Viewport): Promise<RawPage>;
+  /** Closes the context with its storage (its pages should be closed first). */
+  close(): Promise<void>;
+}
+
 export interface RawChromium {
   /** A page in a fresh browser context of its own: no cache, storage or cookies from before. */
-  newPage(viewport: { width: number; height: number }): Promise<RawPage>;
+  newPage(viewport: Viewport): Promise<RawPage>;
+  /** A fresh browser context, for pages that share what one left behind (its storage). */
+  newContext(): Promise<RawContext>;
   close(): Promise<void>;
 }
 
@@ -148,81 +161,101 @@ export async function launchRawChromium(options: { args?: string[] } = {}): Prom
   });
   const cdp = new CdpConnection(socket);
 
-  return {
-    newPage: async (viewport) => {
-      const { browserContextId } = await cdp.send("Target.createBrowserContext", {
-        disposeOnDetach: true,
-      });
-      const { targetId } = await cdp.send("Target.createTarget", {
-        url: "about:blank",
-        browserContextId,
-      });
-      const { sessionId } = (await cdp.send("Target.attachToTarget", {
-        targetId,
-        flatten: true,
-      })) as { sessionId: string };
-      const send = (method: string, params: Params = {}) => cdp.send(method, params, sessionId);
-      await send("Page.enable");
-      await send("Page.setLifecycleEventsEnabled", { enabled: true });
-      await send("Emulation.setDeviceMetricsOverride", {
-        ...viewport,
-        deviceScaleFactor: 1,
-        mobile: false,
-      });
-      const { frameTree } = (await send("Page.getFrameTree")) as {
-        frameTree: { frame: { id: string } };
-      };
-      const frameId = frameTree.frame.id;
-      return {
-        send,
-        on: (event, listener) =>
-          cdp.on(event, (params, session) => {
-            if (session === sessionId) listener(params);
-          }),
-        navigate: async (url, until, timeoutMs = 30_000) => {
-          let stop = () => {};
-          const reached = new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(
-              () => reject(new Error(`${url} did not reach "${until}" in ${timeoutMs} ms.`)),
-              timeoutMs,
-            );
-            let loaderId: string | undefined;
-            stop = cdp.on("Page.lifecycleEvent", (params, session) => {
-              if (session !== sessionId || params.frameId !== frameId) return;
-              // Events of the page being left (about:blank) carry another loader.
-              if (params.name === "init") loaderId = params.loaderId as string;
-              if (params.name === until && params.loaderId === loaderId) {
-                clearTimeout(timer);
-                resolve();
-              }
-            });
+  const openPage = async (browserContextId: string, viewport: Viewport): Promise<RawPage> => {
+    const { targetId } = await cdp.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+    });
+    const { sessionId } = (await cdp.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    const send = (method: string, params: Params = {}) => cdp.send(method, params, sessionId);
+    await send("Page.enable");
+    await send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await send("Emulation.setDeviceMetricsOverride", {
+      ...viewport,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    const { frameTree } = (await send("Page.getFrameTree")) as {
+      frameTree: { frame: { id: string } };
+    };
+    const frameId = frameTree.frame.id;
+    return {
+      send,
+      on: (event, listener) =>
+        cdp.on(event, (params, session) => {
+          if (session === sessionId) listener(params);
+        }),
+      navigate: async (url, until, timeoutMs = 30_000) => {
+        let stop = () => {};
+        const reached = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`${url} did not reach "${until}" in ${timeoutMs} ms.`)),
+            timeoutMs,
+          );
+          let loaderId: string | undefined;
+          stop = cdp.on("Page.lifecycleEvent", (params, session) => {
+            if (session !== sessionId || params.frameId !== frameId) return;
+            // Events of the page being left (about:blank) carry another loader.
+            if (params.name === "init") loaderId = params.loaderId as string;
+            if (params.name === until && params.loaderId === loaderId) {
+              clearTimeout(timer);
+              resolve();
+            }
           });
-          try {
-            const answer = await send("Page.navigate", { url });
-            if (answer.errorText) throw new Error(`${url}: ${answer.errorText}`);
-            await reached;
-          } finally {
-            stop();
-          }
-        },
-        evaluate: async <T>(expression: string) => {
-          const answer = (await send("Runtime.evaluate", {
-            expression,
-            awaitPromise: true,
-            returnByValue: true,
-          })) as {
-            result: { value: T };
-            exceptionDetails?: { text: string; exception?: { description?: string } };
-          };
-          if (answer.exceptionDetails) {
-            const { text, exception } = answer.exceptionDetails;
-            throw new Error(`${expression}: ${exception?.description ?? text}`);
-          }
-          return answer.result.value;
-        },
+        });
+        try {
+          const answer = await send("Page.navigate", { url });
+          if (answer.errorText) throw new Error(`${url}: ${answer.errorText}`);
+          await reached;
+        } finally {
+          stop();
+        }
+      },
+      evaluate: async <T>(expression: string) => {
+        const answer = (await send("Runtime.evaluate", {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as {
+          result: { value: T };
+          exceptionDetails?: { text: string; exception?: { description?: string } };
+        };
+        if (answer.exceptionDetails) {
+          const { text, exception } = answer.exceptionDetails;
+          throw new Error(`${expression}: ${exception?.description ?? text}`);
+        }
+        return answer.result.value;
+      },
+      close: async () => {
+        await cdp.send("Target.closeTarget", { targetId });
+      },
+    };
+  };
+  const newContext = async (): Promise<RawContext> => {
+    const { browserContextId } = (await cdp.send("Target.createBrowserContext", {
+      disposeOnDetach: true,
+    })) as { browserContextId: string };
+    return {
+      newPage: (viewport) => openPage(browserContextId, viewport),
+      close: async () => {
+        await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+      },
+    };
+  };
+
+  return {
+    newContext,
+    newPage: async (viewport) => {
+      const context = await newContext();
+      const page = await context.newPage(viewport);
+      return {
+        ...page,
         close: async () => {
-          await cdp.send("Target.closeTarget", { targetId });
-          await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+          await page.close();
+          await context.close();
         },
       };
     },

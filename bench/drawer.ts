@@ -6,6 +6,9 @@
 // - one once-a-second tick with the drawer open: the script of every one-second timer of the page
 //   (period shortened, so that the code is warm), vs an empty callback timed the same way (goal:
 //   ≤ 0.5 ms);
+// - the drawer left open at the real one-second period: all main-thread work per second (script,
+//   style, layout, paint, every task) from Chromium's trace, no harness in the page, vs an idle
+//   timer page from the same kind of host, 11 runs each after a warm-up pair, interleaved;
 // - opening the drawer: the pager moved to page 2 until the rows in view and their icons are
 //   painted, vs the same on a static page of the same rows and icons from the same kind of host;
 // - memory (JS heap, object URLs alive, DOM nodes) after 1,000 ticks with the drawer open, and
@@ -21,8 +24,10 @@ import { variedIconPng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
 import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
 import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { median, spread } from "./measure";
+import { idleTimerWork, idleWork, reportWork } from "./idle";
+import { interleaved, median, spread, until } from "./measure";
 import { type MemoryReading, readMemory } from "./memory";
+import type { Work } from "./trace";
 
 const APPS = 2000;
 const SCAN_APPS = 300;
@@ -36,6 +41,8 @@ const MEMORY_TICK_PERIOD_MS = 5;
 const SCANS = 50;
 const FRAME_MS = 1000 / 60;
 const TICK_GOAL_MS = 0.5;
+/** Goal: all main-thread work per second with the drawer left open, as for the main page. */
+const IDLE_GOAL_MS_PER_SECOND = 1.0;
 /** The static page's rows: more than the drawer shows. */
 const STATIC_ROWS = 14;
 
@@ -145,14 +152,6 @@ html,body{margin:0;height:100%;overflow:hidden;background:#000;color:#fff;font:1
 .row span{margin-left:10px;font-size:25px}
 </style></head><body><div class="pager"><div class="page"></div><div class="page">
 <div style="height:140px"></div><div data-testid="app-list">${rows}</div></div></div></body></html>`;
-}
-
-async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function mean(values: readonly number[]): number {
@@ -319,6 +318,26 @@ async function drawerRun(chromium: RawChromium, data: LauncherData, index: numbe
   }
 }
 
+/** All main-thread work per second of the drawer left open at the real period, with no harness in the page. */
+async function drawerLeftOpen(chromium: RawChromium, data: LauncherData): Promise<Work> {
+  const host = await data.startHost();
+  try {
+    const page = await chromium.newPage(VIEWPORT);
+    try {
+      await page.navigate(host.url, "load");
+      await until("the drawer's rows", () =>
+        page.evaluate<boolean>(`!!document.querySelector('[data-testid="app-list"] .app-row img')`),
+      );
+      await page.evaluate(OPEN_DRAWER);
+      return await idleWork(page);
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
 /** Memory after the drawer's first paint, and after half and all of the scans. */
 async function scanRun(chromium: RawChromium, data: LauncherData): Promise<MemoryReading[]> {
   const launcher = await openLauncher(chromium, data);
@@ -425,7 +444,8 @@ export async function run(): Promise<void> {
   let big: LauncherData | undefined;
   let small: LauncherData | undefined;
   try {
-    big = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir });
+    const drawerData = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir });
+    big = drawerData;
     small = await launcherData(chromium, { apps: SCAN_APPS, slots: SLOTS, uiDir });
     // The static page's rows: the drawer's first names and their icons, as files of the UI.
     const first = big.xdg.apps.slice(0, STATIC_ROWS);
@@ -446,6 +466,19 @@ export async function run(): Promise<void> {
       process.stderr.write(`  drawer: run ${i + 1} of ${RUNS}\n`);
     }
     report(runs, scans);
+
+    const { measured, baseline } = await interleaved(
+      RUNS,
+      () => drawerLeftOpen(chromium, drawerData),
+      () => idleTimerWork(chromium, drawerData),
+    );
+    reportWork(
+      `the drawer left open at the real 1-second period, ${APPS} apps`,
+      measured,
+      "an idle timer page",
+      baseline,
+      `≤ ${IDLE_GOAL_MS_PER_SECOND} ms/s`,
+    );
   } finally {
     await chromium.close();
     await big?.cleanup();

@@ -19,10 +19,17 @@ export { VIEWPORT };
 /** The page a blank-page baseline loads: one line of text, from the same host. */
 export const BLANK_PAGE = "blank.html";
 
+/** The page an idle-work baseline loads: the blank page with an empty one-second timer. */
+export const IDLE_TIMER_PAGE = "idle-timer.html";
+
+const PAGE_HEAD =
+  '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head>';
+
 /**
  * Builds the launcher's UI into `outDir`, with the blank page beside it. `hooks`, a module
  * (TypeScript source) that imports the launcher's own entry first, replaces the entry: a bench
  * can hand itself functions of the launcher through it; nothing else of the page changes.
+ * Beside the launcher go the blank page and the idle timer page, the baselines' pages.
  */
 export async function buildUi(outDir: string, hooks?: string): Promise<void> {
   const config: InlineConfig = {
@@ -53,9 +60,11 @@ export async function buildUi(outDir: string, hooks?: string): Promise<void> {
   } else {
     await build(config);
   }
+  const body = '<body style="margin:0;background:#000;color:#fff"><p>.</p>';
+  await writeFile(join(outDir, BLANK_PAGE), `${PAGE_HEAD}${body}</body></html>`);
   await writeFile(
-    join(outDir, BLANK_PAGE),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body style="margin:0;background:#000;color:#fff"><p>.</p></body></html>',
+    join(outDir, IDLE_TIMER_PAGE),
+    `${PAGE_HEAD}${body}<script>setInterval(() => {}, 1000)</script></body></html>`,
   );
 }
 

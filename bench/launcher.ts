@@ -2,6 +2,8 @@
 // - first paint of the home screen with a cached catalogue of 300 and of 2,000 applications
 //   (varied ~4 KB icons, four filled slots), against a blank page from the same kind of host:
 //   runs interleaved, each on a fresh host and in a fresh browser context, median and range;
+//   without a snapshot (a fresh context: nothing kept), and with the snapshot a start before this
+//   one kept in the window's storage (reported as not available while the page keeps none);
 // - memory: JS heap, live object URLs and DOM nodes after the first paint, along 10,000 ticks of
 //   the once-a-second timers and along 100 catalogue scans that each find a change.
 // Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing, so the
@@ -9,20 +11,22 @@
 // read once a run is over.
 //   npm run bench -- launcher
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rectanglePng } from "../test/fixtures/png";
 import { REPO_ROOT, type StartedHost } from "../test/host/start_host";
-import { launchRawChromium, type RawChromium } from "./cdp";
+import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
 import { BLANK_PAGE, buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { median, spread } from "./measure";
+import { interleaved, median, sleep, spread, until } from "./measure";
 import { type MemoryReading, readMemory } from "./memory";
 
-/** Runs of each side; the first pair warms the machine up and is not counted. */
+/** Runs of each side, after a pair that warms the machine up. */
 const PAINT_RUNS = 11;
 const SLOTS = 4;
-/** Goals: the launcher's first paint against the blank page's. */
-const PAINT_GOALS: Record<number, number> = { 300: 1.8, 2000: 2.2 };
+/** Goal: the launcher's first paint against the blank page's. */
+const PAINT_GOAL = 1.5;
 
 /** The page's own first-contentful-paint entry (it may be recorded a moment after the browser's lifecycle event). */
 const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
@@ -32,94 +36,178 @@ const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
   }).observe({ type: "paint", buffered: true });
 })`;
 
+/**
+ * The page's own mark of a first paint from a snapshot of the home screen: the page sets
+ * `document.documentElement.dataset.snapshot` when it painted from the snapshot it kept of its
+ * last main page (before its code ran) and leaves it set. A page without it painted as it always
+ * did, with its code; a build that never sets it has no snapshot to paint from.
+ */
+const PAINTED_FROM_SNAPSHOT = `document.documentElement.dataset.snapshot !== undefined`;
+
+/** What the launcher shows once it has started. */
+const READY = ".home .pager";
+
 interface PaintRun {
   paint: number;
   marks: Record<string, number>;
+  fromSnapshot: boolean;
 }
 
-/** Opens `url` in a fresh context, waits for its first contentful paint and reads the page's own entries. */
-async function paintRun(chromium: RawChromium, url: string, ready: string): Promise<PaintRun> {
-  const page = await chromium.newPage(VIEWPORT);
-  try {
-    await page.navigate(url, "firstContentfulPaint");
-    // Only after the paint: the page's own record of the run, and that it showed what it should.
-    const deadline = Date.now() + 30_000;
-    while (!(await page.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(ready)})`))) {
+/** Navigates `page` to `url`, waits for its first contentful paint and reads the page's own entries. */
+async function paintRun(page: RawPage, url: string, ready: string): Promise<PaintRun> {
+  await page.navigate(url, "firstContentfulPaint");
+  // Only after the paint: the page's own record of the run, and that it showed what it should.
+  await showing(page, url, ready);
+  const paint = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
+  const marks = Object.fromEntries(
+    await page.evaluate<[string, number][]>(
+      `performance.getEntriesByType("mark").map((e) => [e.name, e.startTime])`,
+    ),
+  );
+  return { paint, marks, fromSnapshot: await page.evaluate<boolean>(PAINTED_FROM_SNAPSHOT) };
+}
+
+/** Waits until the page shows `ready`; fails with the launcher's own error when it did not start. */
+async function showing(page: RawPage, url: string, ready: string): Promise<void> {
+  await until(
+    `${url} to show ${ready}`,
+    async () => {
       const failure = await page.evaluate<string | null>(
         `document.querySelector(".startup-error")?.textContent ?? null`,
       );
       if (failure) throw new Error(`${url} did not start: ${failure}`);
-      if (Date.now() > deadline) throw new Error(`${url} never showed ${ready}.`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const paint = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
-    const marks = Object.fromEntries(
-      await page.evaluate<[string, number][]>(
-        `performance.getEntriesByType("mark").map((e) => [e.name, e.startTime])`,
-      ),
-    );
-    return { paint, marks };
+      return page.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(ready)})`);
+    },
+    30_000,
+  );
+}
+
+/** A fresh page in a fresh browser context: no cache and no storage from before. */
+async function freshPaintRun(chromium: RawChromium, url: string, ready: string) {
+  const page = await chromium.newPage(VIEWPORT);
+  try {
+    return await paintRun(page, url, ready);
   } finally {
     await page.close();
   }
 }
 
-async function firstPaint(chromium: RawChromium, uiDir: string, apps: number): Promise<void> {
-  const data = await launcherData(chromium, { apps, slots: SLOTS, uiDir });
+/**
+ * A start with the window's storage from the last one, as a user's next click in the menu has it:
+ * a fresh browser context shows the launcher from a fresh host and is left until the page had
+ * its moment to keep what it keeps; that host stops, a fresh one starts on the same port (the
+ * storage is the origin's) and a new page of the same context, its HTTP cache cleared, is counted.
+ */
+async function paintRunAfterAStart(
+  chromium: RawChromium,
+  data: LauncherData,
+  port: number,
+): Promise<PaintRun> {
+  const context = await chromium.newContext();
   try {
-    const launcher: PaintRun[] = [];
-    const blank: number[] = [];
-    const onFreshHost = async <T>(run: (host: StartedHost) => Promise<T>): Promise<T> => {
-      const host = await data.startHost();
+    const earlier = await data.startHost(["--port", String(port)]);
+    try {
+      const page = await context.newPage(VIEWPORT);
       try {
-        return await run(host);
+        await page.navigate(earlier.url, "load");
+        await showing(page, earlier.url, READY);
+        await until(
+          "the page to keep something in its storage",
+          () => page.evaluate<boolean>("localStorage.length > 0"),
+          5000,
+        ).catch(() => {});
+        await sleep(500);
       } finally {
-        await host.stop();
+        await page.close();
       }
-    };
-    const launcherRun = () => onFreshHost((host) => paintRun(chromium, host.url, ".home .pager"));
-    const blankRun = () =>
-      onFreshHost(
-        async (host) => (await paintRun(chromium, `${host.origin}/${BLANK_PAGE}`, "p")).paint,
-      );
-    await launcherRun();
-    await blankRun();
-    for (let i = 0; i < PAINT_RUNS; i++) {
-      // Interleaved, and each side first every other time: a drift of the machine hits both.
-      if (i % 2 === 0) {
-        launcher.push(await launcherRun());
-        blank.push(await blankRun());
-      } else {
-        blank.push(await blankRun());
-        launcher.push(await launcherRun());
-      }
+    } finally {
+      await earlier.stop();
     }
-    const paints = launcher.map((run) => run.paint);
-    const ratios = paints.map((paint, i) => paint / blank[i]);
-    const ratio = median(paints) / median(blank);
-    console.log(
-      `first paint, home screen with ${apps} cached apps (varied ~4 KB icons, ${SLOTS} filled slots): ` +
-        `${spread(paints)} vs a blank page from the same host ${spread(blank)} (${PAINT_RUNS} runs each, interleaved, fresh hosts): ` +
-        `ratio ${ratio.toFixed(2)}× (run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ ${PAINT_GOALS[apps] ?? "-"}×)`,
-    );
-    // The page's own marks of its steps (src/main.tsx, the bridge, the first script), in the
-    // order of their medians, and the paint after them.
-    const steps = [...new Set(launcher.flatMap((run) => Object.keys(run.marks)))]
-      .filter((name) => name !== "paint")
-      .map((name) => ({
-        name: name.replace("brindlow:", ""),
-        times: launcher.map((run) => run.marks[name]).filter((t) => t !== undefined),
-      }))
-      .sort((a, b) => median(a.times) - median(b.times));
-    steps.push({ name: "paint", times: paints });
-    console.log(
-      `  start-up steps, ms after navigation: ${steps
-        .map(({ name, times }) => `${name} ${spread(times, (n) => n.toFixed(1))}`)
-        .join(", ")}`,
-    );
+    const host = await data.startHost(["--port", String(port)]);
+    try {
+      const page = await context.newPage(VIEWPORT);
+      try {
+        await page.send("Network.clearBrowserCache");
+        return await paintRun(page, host.url, READY);
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await host.stop();
+    }
   } finally {
-    await data.cleanup();
+    await context.close();
   }
+}
+
+/** A port free at the moment, for hosts that must keep one origin. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function firstPaint(
+  chromium: RawChromium,
+  data: LauncherData,
+  apps: number,
+  withSnapshot: boolean,
+): Promise<void> {
+  const onFreshHost = async <T>(run: (host: StartedHost) => Promise<T>): Promise<T> => {
+    const host = await data.startHost();
+    try {
+      return await run(host);
+    } finally {
+      await host.stop();
+    }
+  };
+  const what = `first paint, home screen with ${apps} cached apps (varied ~4 KB icons, ${SLOTS} filled slots), ${
+    withSnapshot ? "with" : "without"
+  } a snapshot`;
+  let launcherRun = () => onFreshHost((host) => freshPaintRun(chromium, host.url, READY));
+  if (withSnapshot) {
+    const port = await freePort();
+    launcherRun = () => paintRunAfterAStart(chromium, data, port);
+    if (!(await launcherRun()).fromSnapshot) {
+      console.log(`${what}: not available yet (the launcher did not paint from a snapshot)`);
+      return;
+    }
+  }
+  const blankRun = () =>
+    onFreshHost(
+      async (host) => (await freshPaintRun(chromium, `${host.origin}/${BLANK_PAGE}`, "p")).paint,
+    );
+  const { measured: launcher, baseline: blank } = await interleaved(
+    PAINT_RUNS,
+    launcherRun,
+    blankRun,
+  );
+  if (launcher.some((run) => run.fromSnapshot !== withSnapshot))
+    throw new Error(`${what}: some runs painted ${withSnapshot ? "without" : "from"} a snapshot.`);
+  const paints = launcher.map((run) => run.paint);
+  const ratios = paints.map((paint, i) => paint / blank[i]);
+  const ratio = median(paints) / median(blank);
+  console.log(
+    `${what}: ${spread(paints)} vs a blank page from the same host ${spread(blank)} (${PAINT_RUNS} runs each, interleaved, fresh hosts): ` +
+      `ratio ${ratio.toFixed(2)}× (run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ ${PAINT_GOAL}×)`,
+  );
+  // The page's own marks of its steps (src/main.tsx, the bridge, the first script), in the
+  // order of their medians, and the paint after them.
+  const steps = [...new Set(launcher.flatMap((run) => Object.keys(run.marks)))]
+    .filter((name) => name !== "paint")
+    .map((name) => ({
+      name: name.replace("brindlow:", ""),
+      times: launcher.map((run) => run.marks[name]).filter((t) => t !== undefined),
+    }))
+    .sort((a, b) => median(a.times) - median(b.times));
+  steps.push({ name: "paint", times: paints });
+  console.log(
+    `  start-up steps, ms after navigation: ${steps
+      .map(({ name, times }) => `${name} ${spread(times, (n) => n.toFixed(1))}`)
+      .join(", ")}`,
+  );
 }
 
 // The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, and
@@ -240,7 +328,15 @@ export async function run(): Promise<void> {
   await buildUi(hookedUi, HOOKS);
   const chromium = await launchRawChromium();
   try {
-    for (const apps of [300, 2000]) await firstPaint(chromium, uiDir, apps);
+    for (const apps of [300, 2000]) {
+      const data = await launcherData(chromium, { apps, slots: SLOTS, uiDir });
+      try {
+        for (const withSnapshot of [false, true])
+          await firstPaint(chromium, data, apps, withSnapshot);
+      } finally {
+        await data.cleanup();
+      }
+    }
     await memory(chromium, hookedUi, scratch);
   } finally {
     await chromium.close();

@@ -1,8 +1,9 @@
 // The once-a-second tick of the home screen together with the main page, in real Chromium
 // against the real host: a cached catalogue of 300 applications with varied ~4 KB icons, six
 // filled home slots with icons, the main page in view.
-// - Headline: all script of the page per second at the real 1-second period, next to a blank
-//   page ticking an empty timer, both side by side over the same windows of a few seconds.
+// - Headline: all main-thread work of the page per second (script, style, layout, paint and every
+//   task together) at the real 1-second period, from Chromium's trace, next to an idle timer page
+//   from the same kind of host: runs interleaved, each on a fresh host and browser context.
 // - Detail: script time per tick with warm code (the period shortened to 20 ms), next to an
 //   empty tick timed the same way.
 // Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing.
@@ -12,12 +13,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
 import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { spread } from "./measure";
+import { idleTimerWork, idleWork, reportWork } from "./idle";
+import { interleaved, until } from "./measure";
 
 const APPS = 300;
 const SLOTS = 6;
-/** Goal: script per second at the real period. */
-const GOAL_MS_PER_SECOND = 0.5;
+/** Goal: all main-thread work per second at the real period. */
+const GOAL_MS_PER_SECOND = 1.0;
+const REAL_PERIOD_RUNS = 11;
 
 // Times every callback of a 1-second interval together with the render it queues (Preact renders
 // in a microtask, which runs before the one queued after the callback). The period is shortened so
@@ -51,14 +54,6 @@ function mean(values: readonly number[]): number {
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** The launcher's page on a fresh host, once its slots show their icons. */
@@ -98,63 +93,35 @@ async function measureTicks(page: RawPage): Promise<{ timers: number[][]; empty:
   );
 }
 
-const REAL_PERIOD_WARM_UP_MS = 3000;
-const REAL_PERIOD_WINDOWS = 11;
-const REAL_PERIOD_WINDOW_MS = 4000;
-
-/** Chromium's own count of a page's script time, in ms, from its main thread's clock. */
-async function scriptMs(page: RawPage): Promise<number> {
-  const { metrics } = (await page.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return (metrics.find((metric) => metric.name === "ScriptDuration")?.value ?? 0) * 1000;
-}
-
-/**
- * All script of each page per second at the real period, over windows of a few seconds in which
- * every page runs side by side: one figure per window and page.
- */
-async function scriptPerSecond(pages: RawPage[]): Promise<number[][]> {
-  for (const page of pages) await page.send("Performance.enable", { timeDomain: "threadTicks" });
-  await new Promise((resolve) => setTimeout(resolve, REAL_PERIOD_WARM_UP_MS));
-  const figures: number[][] = pages.map(() => []);
-  for (let window = 0; window < REAL_PERIOD_WINDOWS; window++) {
-    const start = await Promise.all(pages.map(scriptMs));
-    const began = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, REAL_PERIOD_WINDOW_MS));
-    const end = await Promise.all(pages.map(scriptMs));
-    const seconds = (performance.now() - began) / 1000;
-    pages.forEach((_, i) => {
-      figures[i].push((end[i] - start[i]) / seconds);
-    });
-  }
-  return figures;
-}
-
 export async function run(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
   const uiDir = join(scratch, "ui");
   await buildUi(uiDir);
   const chromium = await launchRawChromium();
-  let data: LauncherData | undefined;
+  let fixture: LauncherData | undefined;
   try {
-    data = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir });
+    const data = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir });
+    fixture = data;
 
-    // At the real period the code is colder at every tick: all the page's script per second.
-    const launcher = await openLauncher(chromium, data);
-    const blank = await chromium.newPage(VIEWPORT);
-    await blank.navigate(
-      "data:text/html,<p>.</p><script>setInterval(() => {}, 1000)</script>",
-      "load",
+    // At the real period, the page left alone: all its main-thread work, from the browser's trace.
+    const { measured, baseline } = await interleaved(
+      REAL_PERIOD_RUNS,
+      async () => {
+        const launcher = await openLauncher(chromium, data);
+        try {
+          return await idleWork(launcher.page);
+        } finally {
+          await launcher.close();
+        }
+      },
+      () => idleTimerWork(chromium, data),
     );
-    const [launcherFigures, blankFigures] = await scriptPerSecond([launcher.page, blank]);
-    await blank.close();
-    await launcher.close();
-    const perSecond = (n: number) => `${n.toFixed(3)} ms/s`;
-    console.log(
-      `tick at the real 1-second period (home screen + main page, ${SLOTS} filled slots with icons, ${APPS} apps), all script of the page: ` +
-        `${spread(launcherFigures, perSecond)} vs a blank page ticking an empty timer ${spread(blankFigures, perSecond)} ` +
-        `(${REAL_PERIOD_WINDOWS} windows of ${REAL_PERIOD_WINDOW_MS / 1000} s side by side; goal ≤ ${GOAL_MS_PER_SECOND} ms/s)`,
+    reportWork(
+      `main page left alone at the real 1-second period (home screen + main page, ${SLOTS} filled slots with icons, ${APPS} apps)`,
+      measured,
+      "an idle timer page",
+      baseline,
+      `≤ ${GOAL_MS_PER_SECOND} ms/s`,
     );
 
     const timed = await openLauncher(chromium, data, TICK_TIMER);
@@ -173,7 +140,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await chromium.close();
-    await data?.cleanup();
+    await fixture?.cleanup();
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ export interface Benchmark {
 }
 
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
+  startup: () => import("./startup"),
   store: () => import("./store"),
   host: () => import("./host"),
   launcher: () => import("./launcher"),

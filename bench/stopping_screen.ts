@@ -3,10 +3,11 @@
 // 412 × 915 window, driven by the plain DevTools-protocol client (./cdp) that monitors nothing. One
 // run clicks the slot and traces the whole cycle with Chromium's own frame timing, taken off the
 // page's thread: the frames the compositor presented or dropped, the main-thread work of every
-// frame, and the main thread's long tasks, from the start step (the rise begins, 1 s after the
+// frame, the main thread's long tasks and all its work per second by kind (script, style, layout,
+// paint), from the start step (the rise begins, 1 s after the
 // screen opened) to 2000 ms after the release step (the sinking ends), by the screen's own
 // performance marks. The baseline is the same page with the sheet's transitions removed (the
-// sheet jumps), each run on a fresh host, the two kinds interleaved.
+// sheet jumps), each run on a fresh host, the two kinds interleaved after a warm-up pair.
 //   npm run bench -- stopping_screen
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,7 +17,18 @@ import { LAUNCHER_BOX } from "../src/store/layout";
 import { SettingsBox } from "../src/store/settings_box";
 import { launchRawChromium, type RawPage } from "./cdp";
 import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { median } from "./measure";
+import { describeWork } from "./idle";
+import { interleaved, median, sleep, until } from "./measure";
+import {
+  frameCounts,
+  mainThreadWork,
+  perSecond,
+  rendererMainThread,
+  type TraceEvent,
+  trace,
+  traceMark,
+  type Work,
+} from "./trace";
 
 const APPS = 300;
 const RUNS = Number(process.env.PAUSE_BENCH_RUNS ?? 11);
@@ -27,27 +39,8 @@ const RISE_MS = 2300;
 const SINK_MS = 2000;
 const FRAME_BUDGET_MS = 1000 / 60;
 const LONG_TASK_MS = 50;
-
-const CATEGORIES = [
-  "__metadata",
-  "blink.user_timing",
-  "toplevel",
-  "cc",
-  "benchmark",
-  "disabled-by-default-devtools.timeline.frame",
-];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  /** Microseconds. */
-  ts: number;
-  dur?: number;
-  args?: { name?: string; frame_reporter?: { state?: string; frame_sequence?: number } };
-}
+/** Goal: all main-thread work per second while the sheet moves. */
+const WORK_GOAL_MS_PER_SECOND = 15;
 
 interface Figures {
   /** Frames the rise and the sinking need: one per vsync while the sheet moves. */
@@ -65,56 +58,18 @@ interface Figures {
   longTasks: number;
   /** The longest main-thread task, ms. */
   worstTask: number;
-}
-
-async function trace(page: RawPage, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const stopCollecting = page.on("Tracing.dataCollected", (data) => {
-    events.push(...(data.value as TraceEvent[]));
-  });
-  let stopWaiting = () => {};
-  const complete = new Promise<void>((resolve) => {
-    stopWaiting = page.on("Tracing.tracingComplete", () => resolve());
-  });
-  await page.send("Tracing.start", {
-    traceConfig: { includedCategories: CATEGORIES },
-    transferMode: "ReportEvents",
-  });
-  await during();
-  await page.send("Tracing.end");
-  await complete;
-  stopCollecting();
-  stopWaiting();
-  return events;
+  /** All main-thread work per second of the stretch, by kind. */
+  work: Work;
 }
 
 /** The animation's figures; the page's renderer is the process whose main thread set the marks. */
 function figures(events: TraceEvent[]): Figures {
-  const mark = (name: string) => {
-    const found = events.find((e) => e.name === name && e.cat.includes("user_timing"));
-    if (!found) throw new Error(`The trace has no mark ${name}: did the pause run its cycle?`);
-    return found;
-  };
-  const start = mark("brindlow:pause-start");
+  const start = traceMark(events, "brindlow:pause-start");
   const from = start.ts;
-  const to = mark("brindlow:pause-release").ts + SINK_MS * 1000;
-  const pid = start.pid;
-  const mainThread = events.find(
-    (e) => e.pid === pid && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
-  if (!mainThread) throw new Error("The trace has no renderer main thread.");
-  const inStretch = (e: TraceEvent) => e.pid === pid && e.ts >= from && e.ts <= to;
-  const onMain = (e: TraceEvent) => inStretch(e) && e.tid === mainThread.tid && e.ph === "X";
-  // A frame may have more than one report (a partial and a full one): the best one counts.
-  const frames = new Map<number, string[]>();
-  for (const e of events) {
-    if (e.name !== "PipelineReporter" || e.ph !== "b" || !inStretch(e)) continue;
-    const report = e.args?.frame_reporter;
-    const sequence = report?.frame_sequence ?? -1;
-    frames.set(sequence, [...(frames.get(sequence) ?? []), report?.state ?? ""]);
-  }
-  const shown = (states: string[]) => states.some((state) => state.startsWith("STATE_PRESENTED"));
-  const reports = [...frames.values()];
+  const to = traceMark(events, "brindlow:pause-release").ts + SINK_MS * 1000;
+  const main = rendererMainThread(events, start.pid);
+  const onMain = (e: TraceEvent) =>
+    e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.ts >= from && e.ts <= to;
   const work = events
     .filter((e) => onMain(e) && e.name === "ProxyMain::BeginMainFrame")
     .map((e) => (e.dur ?? 0) / 1000);
@@ -123,22 +78,14 @@ function figures(events: TraceEvent[]): Figures {
     .map((e) => (e.dur ?? 0) / 1000);
   return {
     vsyncs: Math.round((RISE_MS + SINK_MS) / FRAME_BUDGET_MS),
-    presented: reports.filter(shown).length,
-    dropped: reports.filter((states) => states.includes("STATE_DROPPED") && !shown(states)).length,
+    ...frameCounts(events, main.pid, from, to),
     medianFrame: work.length > 0 ? median(work) : 0,
     worstFrame: Math.max(0, ...work),
     slowFrames: work.filter((ms) => ms > FRAME_BUDGET_MS).length,
     longTasks: tasks.filter((ms) => ms > LONG_TASK_MS).length,
     worstTask: Math.max(0, ...tasks),
+    work: perSecond(mainThreadWork(events, main, from, to), (to - from) / 1e6),
   };
-}
-
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** A press and release of the left mouse button at the centre of `selector`'s box. */
@@ -150,8 +97,6 @@ async function click(page: RawPage, selector: string): Promise<void> {
     await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The same page without the animation: the sheet jumps to each new height. */
 const NO_ANIMATION = ".pause-sheet { transition: none !important; }";
@@ -208,12 +153,12 @@ export async function run(): Promise<void> {
       }
     };
 
-    const runs = { animated: [] as Figures[], still: [] as Figures[] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const animated of i % 2 === 0 ? [true, false] : [false, true]) {
-        (animated ? runs.animated : runs.still).push(await cycle(animated));
-      }
-    }
+    const { measured: animated, baseline: still } = await interleaved(
+      RUNS,
+      () => cycle(true),
+      () => cycle(false),
+    );
+    const runs = { animated, still };
 
     const spread = (values: number[], digits: number) =>
       `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
@@ -232,7 +177,15 @@ export async function run(): Promise<void> {
     );
     const vsyncs = median(runs.animated.map((f) => f.vsyncs));
     row(`frames presented (the sheet moves for ${vsyncs.toFixed(0)} vsyncs)`, (f) => f.presented);
-    row("frames dropped", (f) => f.dropped);
+    row("frames dropped (goal 0)", (f) => f.dropped);
+    const work = (side: Figures[]) => side.map((f) => f.work);
+    console.log(
+      `  all main-thread work per second while the pause breathes (goal ≤ ${WORK_GOAL_MS_PER_SECOND} ms/s): ${describeWork(work(runs.animated))} ` +
+        `vs ${describeWork(work(runs.still))} without the animation; ratio ${(
+          median(runs.animated.map((f) => f.work.total)) /
+            median(runs.still.map((f) => f.work.total))
+        ).toFixed(2)}`,
+    );
     row("main-thread work of the median frame, ms", (f) => f.medianFrame, 2);
     row("main-thread work of the worst frame, ms", (f) => f.worstFrame, 2);
     row(
