@@ -418,9 +418,11 @@ describe("a double tap on a control that closes what it stands on", () => {
       // Sunk in full: nothing of the sheet covers the button any more.
       await expect
         .poll(() =>
-          page.getByTestId("pause-sheet").evaluate((e) => e.getBoundingClientRect().height),
+          page
+            .getByTestId("pause-sheet")
+            .evaluate((e) => e.getBoundingClientRect().top >= window.innerHeight),
         )
-        .toBe(0);
+        .toBe(true);
       await fingerDoubleTap(page, stay);
       await pause.waitFor({ state: "detached" });
 

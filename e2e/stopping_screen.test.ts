@@ -226,6 +226,7 @@ describe("the pause screen's timeline", () => {
           proceed: style(".pause-decision .pause-continue"),
           decision: style(".pause-decision"),
           sheet: style(".pause-sheet"),
+          fill: style(".pause-sheet-fill"),
         };
       });
       const white = "rgb(255, 255, 255)";
@@ -278,9 +279,62 @@ describe("the pause screen's timeline", () => {
         /^linear-gradient\(([\d.]+)deg, rgb\(245, 133, 89\), rgb\(221, 94, 137\)\)$/,
       );
       expect(Number(gradient?.[1])).toBeCloseTo(diagonal, 1);
-      expect(look.sheet.background).toBe("linear-gradient(rgb(144, 195, 200), rgb(176, 216, 211))");
+      // The sheet clips and casts the shadow; its fill draws the gradient.
+      expect(look.fill.background).toBe("linear-gradient(rgb(144, 195, 200), rgb(176, 216, 211))");
       expect(look.sheet.radius).toBe("40px 40px 0px 0px");
       expect(look.sheet.shadow).toBe("rgba(0, 0, 0, 0.1) 0px 3px 10px 5px");
+    });
+  });
+
+  it("moves the sheet by transform alone, drawn at each moment as a sheet of the height reached", async () => {
+    await withPause(async ({ page, at }) => {
+      /** The sheet and its fill at the clock's time, and what animates on the page. */
+      const drawn = () =>
+        page.evaluate(() => {
+          const sheet = document.querySelector(".pause-sheet") as HTMLElement;
+          const fill = document.querySelector(".pause-sheet-fill") as HTMLElement;
+          const box = (e: HTMLElement) => {
+            const r = e.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, height: e.offsetHeight };
+          };
+          return {
+            sheet: box(sheet),
+            fill: box(fill),
+            radius: getComputedStyle(sheet).borderTopLeftRadius,
+            animated: [
+              ...new Set(
+                document
+                  .getAnimations()
+                  .map((a) => (a instanceof CSSTransition ? a.transitionProperty : "animation")),
+              ),
+            ].sort(),
+          };
+        });
+      // Moments of the rise and of the sinking, with the part of the screen covered then.
+      const moments: [number, number][] = [
+        [1000 + 575, FULL * easeInOut(0.25)],
+        [1000 + 1150, FULL * easeInOut(0.5)],
+        [1000 + 1725, FULL * easeInOut(0.75)],
+        [3600 + 500, FULL * (1 - easeIn(0.25))],
+        [3600 + 1000, FULL * (1 - easeIn(0.5))],
+        [3600 + 1500, FULL * (1 - easeIn(0.75))],
+      ];
+      for (const [ms, covered] of moments) {
+        expect(await at(ms)).toBeCloseTo(covered, 0);
+        const look = await drawn();
+        // Nothing is laid out anew: both boxes keep the screen's full height.
+        expect([look.sheet.height, look.fill.height], `boxes at ${ms} ms`).toEqual([FULL, FULL]);
+        // The fill spans from the sheet's top edge to the screen's bottom edge: the gradient
+        // runs over the height reached, under the sheet's round corners.
+        expect(look.fill.top, `fill top at ${ms} ms`).toBeCloseTo(FULL - covered, 0);
+        expect(look.fill.bottom, `fill bottom at ${ms} ms`).toBeCloseTo(FULL, 0);
+        expect(look.sheet.top).toBeCloseTo(FULL - covered, 0);
+        expect(look.radius).toBe("40px");
+        // Only the transform moves (the visibility steps once, at a movement's end).
+        expect(look.animated, `animated at ${ms} ms`).toEqual(
+          ms < 3600 ? ["transform"] : ["transform", "visibility"],
+        );
+      }
     });
   });
 

@@ -42,14 +42,17 @@ export async function openPause(page: Page, name: string): Promise<void> {
 }
 
 export interface FollowedSheet {
-  /** The sheet's height (CSS px) at the page clock's time. */
+  /** How much of the screen the sheet covers from the bottom edge up (CSS px) at the page clock's time. */
   height(): Promise<number>;
   /** How the sheet is drawn at the page clock's time. */
   look(): Promise<SheetLook>;
 }
 
 export interface SheetLook {
+  /** How much of the screen it covers from the bottom edge up, CSS px. */
   height: number;
+  /** Its box's own height, CSS px, whatever its transform. */
+  boxHeight: number;
   opacity: number;
   /** Its computed transform ("none" when it has none). */
   transform: string;
@@ -72,22 +75,30 @@ export async function followSheet(page: Page): Promise<FollowedSheet> {
     }).observe(sheet, { attributes: true, attributeFilter: ["style", "class"] });
     const started = new WeakMap<Animation, number>();
     const follow = () => {
-      for (const animation of sheet.getAnimations()) {
+      // The sheet's and its fill's, which move together.
+      for (const animation of sheet.getAnimations({ subtree: true })) {
         if (!started.has(animation)) started.set(animation, changedAt);
         animation.pause();
         animation.currentTime = performance.now() - (started.get(animation) ?? changedAt);
       }
     };
     const followed = window as unknown as Record<string, unknown>;
+    // The part of the screen under the sheet's top edge, the screen's bottom edge its own.
+    const covered = () => {
+      const screen = sheet.parentElement?.getBoundingClientRect();
+      const box = sheet.getBoundingClientRect();
+      return screen ? Math.max(0, Math.min(box.bottom, screen.bottom) - box.top) : box.height;
+    };
     followed.__sheetHeight = () => {
       follow();
-      return sheet.getBoundingClientRect().height;
+      return covered();
     };
     followed.__sheetLook = () => {
       follow();
       const style = getComputedStyle(sheet);
       return {
-        height: sheet.getBoundingClientRect().height,
+        height: covered(),
+        boxHeight: sheet.offsetHeight,
         opacity: Number(style.opacity),
         transform: style.transform,
         visibility: style.visibility,

@@ -10,7 +10,7 @@ import { homeAppList } from "../functions/select_homeapps";
 import { noteMainPageDrawn } from "../functions/snapshot_keeper";
 import { setDefaultWallpaper } from "../functions/storage";
 import { applyBackgrounds } from "../functions/wallpaper";
-import { WatchedComponent } from "../ui/change_watch";
+import { sameValues, WatchedComponent } from "../ui/change_watch";
 import { EncodedImage } from "../ui/encoded_image";
 import { Memo } from "../ui/memo";
 import { PageController } from "../ui/page_controller";
@@ -48,6 +48,21 @@ function refreshLauncherState(): void {
   variables.homeApps = homeAppList();
   variables.screenHeight = window.innerHeight;
   variables.screenWidth = window.innerWidth;
+  refreshBackgrounds();
+}
+
+/** The stored values the backgrounds were last drawn from here. */
+let backgroundsFrom: readonly unknown[] | undefined;
+
+/**
+ * Draws the backgrounds again only when what they are drawn from changed: every write of those
+ * values draws them already, so nearly every second this only compares two values.
+ */
+function refreshBackgrounds(): void {
+  const box = variables.settingsBox;
+  const from = [box, box.get("isDefaultWallpaper"), box.get("wallpaper")];
+  if (backgroundsFrom !== undefined && sameValues(backgroundsFrom, from)) return;
+  backgroundsFrom = from;
   applyBackgrounds();
 }
 

@@ -312,7 +312,9 @@ class RemainingText extends Component<{
 
   override render(): JSX.Element {
     return (
-      <div data-testid="remaining-time" class="orbitron remaining-time" ref={this.setElement} />
+      <div data-testid="remaining-time" class="orbitron remaining-time">
+        <div class="remaining-text" ref={this.setElement} />
+      </div>
     );
   }
 }

@@ -58,19 +58,50 @@ interface StoppingScreenState {
 }
 
 /**
- * Lets the sheet's next transition start from where it stands and run its full course. Without
- * this, a new height equal to where the running transition began counts as a reversal, which
- * CSS runs in a shortened time (a double tap while the sheet sinks would rise it too fast). The
- * same holds for its opacity, which moves instead for a user who asked for less motion.
+ * Stops the sheet where it stands, so that its next movement starts from there and runs its full
+ * course. Without this, a new target equal to where the running transition began counts as a
+ * reversal, which CSS runs in a shortened time (a double tap while the sheet sinks would rise it
+ * too fast). The sheet and its fill keep the values they stand at in their style until the build
+ * with the new target is in place (`letGo`). The same holds for the sheet's opacity, which moves
+ * instead for a user who asked for less motion.
  */
 function holdWhereItStands(sheet: HTMLElement): void {
-  const { height, opacity } = getComputedStyle(sheet);
-  sheet.style.transition = "none";
-  sheet.style.height = height;
-  sheet.style.opacity = opacity;
-  void sheet.offsetHeight; // the style applies now: the running transition ends where it stands
-  sheet.style.opacity = "";
-  sheet.style.transition = "";
+  const held = sheetParts(sheet).map((part) => {
+    const { transform, opacity } = getComputedStyle(part);
+    return { part, transform: asMovement(transform), opacity };
+  });
+  for (const { part, transform, opacity } of held) {
+    part.style.transition = "none";
+    part.style.transform = transform;
+    part.style.opacity = opacity;
+  }
+  void sheet.offsetHeight; // the style applies now: the running transitions end where they stand
+  for (const { part } of held) part.style.transition = "";
+}
+
+/** The sheet and its fill, which move together. */
+function sheetParts(sheet: HTMLElement): HTMLElement[] {
+  return [sheet, ...Array.from(sheet.children, (child) => child as HTMLElement)];
+}
+
+/**
+ * A computed transform (a matrix of a move and a scale) as the functions it is made of, which
+ * move on to any target of the same functions, a scale of 0 too: a matrix with a scale of 0
+ * has no parts to move and would jump.
+ */
+function asMovement(transform: string): string {
+  const matrix = /^matrix\(([^)]*)\)$/.exec(transform);
+  if (!matrix) return transform;
+  const [a, , , d, e, f] = (matrix[1] ?? "").split(",").map((n) => Number.parseFloat(n));
+  return `translate(${e ?? 0}px, ${f ?? 0}px) scale(${a ?? 1}, ${d ?? 1})`;
+}
+
+/** Lets the held sheet move on to the target its classes give. */
+function letGo(sheet: HTMLElement): void {
+  for (const part of sheetParts(sheet)) {
+    part.style.transform = "";
+    part.style.opacity = "";
+  }
 }
 
 /** The pause before `packageName`: the breathing layer, the decision layer and the sheet. */
@@ -83,6 +114,8 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly sheet = createRef<HTMLDivElement>();
+  /** Whether the sheet stands held for the build that gives it its new target. */
+  private held = false;
   private readonly doubleTap = new DoubleTapTracker(() => this.startStep());
 
   override componentDidMount(): void {
@@ -96,8 +129,19 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
     }, ANNOUNCE_DELAY_MS);
   }
 
+  override componentDidUpdate(): void {
+    if (this.held && this.sheet.current) letGo(this.sheet.current);
+    this.held = false;
+  }
+
   override componentWillUnmount(): void {
     this.stop();
+  }
+
+  private hold(): void {
+    if (!this.sheet.current) return;
+    holdWhereItStands(this.sheet.current);
+    this.held = true;
   }
 
   private get isOpen(): boolean {
@@ -118,7 +162,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   /** The 1-second step and every double tap: a new breath, unless one is on its way. */
   private startStep(): void {
     if (!this.isOpen || this.current.sheetHeight !== 0) return;
-    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.hold();
     // The decision layer goes: the keyboard it held stays on the screen, not lost to the page.
     const root = this.sheet.current?.parentElement;
     if (root && root !== document.activeElement && root.contains(document.activeElement))
@@ -135,7 +179,7 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
   /** 2600 ms after a start: the decision layer under the sinking sheet. */
   private releaseStep(): void {
     if (!this.isOpen) return;
-    if (this.sheet.current) holdWhereItStands(this.sheet.current);
+    this.hold();
     this.update({ breathing: false, sheetHeight: 0, announcement: "" });
     mark("brindlow:pause-release");
   }
@@ -188,8 +232,9 @@ export class StoppingScreen extends Component<StoppingScreenProps, StoppingScree
           ref={this.sheet}
           class={sheetHeight > 0 ? `${sheetClass} pause-sheet-up` : sheetClass}
           data-testid="pause-sheet"
-          style={{ height: `${sheetHeight}px` }}
-        />
+        >
+          <div class="pause-sheet-fill" />
+        </div>
       </FullScreen>
     );
   }

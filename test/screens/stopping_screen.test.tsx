@@ -55,7 +55,8 @@ async function openPause(randomIndex?: RandomIndex): Promise<Route> {
 }
 
 const sheet = () => screen.getByTestId("pause-sheet");
-const sheetHeight = () => sheet().style.height;
+/** Where the sheet is bound: "up" (it rises or stands) or "down" (it sinks or rests). */
+const sheetTarget = () => (sheet().classList.contains("pause-sheet-up") ? "up" : "down");
 const decision = () => screen.queryByTestId("pause-decision");
 const quote = () => screen.getByTestId("pause-quote").textContent;
 const pauseShown = () => document.querySelector('[data-screen="stopping"]') !== null;
@@ -69,18 +70,18 @@ async function doubleClick(): Promise<void> {
 describe("the pause's steps", () => {
   it("goes from waiting to breathing in at 1 s and to the decision at 3.6 s", async () => {
     await openPause(() => 4);
-    expect([sheetHeight(), decision()]).toEqual(["0px", null]);
+    expect([sheetTarget(), decision()]).toEqual(["down", null]);
     expect(screen.getByText(BREATH_TEXT)).toBeTruthy();
     await advance(START_DELAY_MS - 1);
-    expect(sheetHeight()).toBe("0px");
+    expect(sheetTarget()).toBe("down");
     await advance(1);
-    expect(sheetHeight()).toBe("915px");
-    expect(getComputedStyle(sheet()).transition).toMatch(/height 2300ms ease-in-out/);
+    expect(sheetTarget()).toBe("up");
+    expect(getComputedStyle(sheet()).transition).toMatch(/^transform 2300ms ease-in-out,/);
     await advance(RELEASE_DELAY_MS - 1);
     expect(decision()).toBe(null);
     await advance(1);
-    expect(sheetHeight()).toBe("0px");
-    expect(getComputedStyle(sheet()).transition).toMatch(/height 2000ms ease-in\b/);
+    expect(sheetTarget()).toBe("down");
+    expect(getComputedStyle(sheet()).transition).toMatch(/^transform 2000ms ease-in,/);
     expect(quote()).toBe(variables.appAddictionQuotes[4]);
     // Nothing more is pending: the decision stays.
     expect(vi.getTimerCount()).toBe(0);
@@ -90,7 +91,7 @@ describe("the pause's steps", () => {
     await openPause();
     await advance(300);
     await doubleClick(); // starts at once
-    expect(sheetHeight()).toBe("915px");
+    expect(sheetTarget()).toBe("up");
     await advance(500);
     await doubleClick(); // rising
     await advance(200); // the 1-second step finds the sheet moving
