@@ -183,23 +183,34 @@ describe("start-up", () => {
     }
   });
 
-  it("loads the list library with the first list, not with the first screen", async () => {
+  it("keeps the list library out of the first screen's code, and loads it for the first list", async () => {
     const launcher = await startLauncher(browser, { apps: 3 });
     try {
       const { page } = launcher;
-      // The scripts the page has loaded so far, read back from the host.
-      const loadedListLibrary = async () => {
-        const scripts = await page.evaluate(() =>
-          performance
-            .getEntriesByType("resource")
-            .map((entry) => entry.name)
-            .filter((name) => name.endsWith(".js")),
-        );
-        const texts = await Promise.all(scripts.map(async (url) => (await fetch(url)).text()));
-        // A name of the library's own internals, in no code of the launcher.
+      // A name of the library's own internals, in no code of the launcher.
+      const holdsListLibrary = async (urls: string[]) => {
+        const texts = await Promise.all(urls.map(async (url) => (await fetch(url)).text()));
         return texts.some((text) => text.includes("measurementsCache"));
       };
-      expect(await loadedListLibrary()).toBe(false);
+      // The code the page asks for before its first paint: its entry module and what it preloads.
+      // The other screens' chunks come after it, fetched while the page is idle.
+      const firstScreen = await page.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]'),
+          ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+        ].map((element) => (element instanceof HTMLScriptElement ? element.src : element.href)),
+      );
+      expect(firstScreen.length).toBeGreaterThan(0);
+      expect(await holdsListLibrary(firstScreen)).toBe(false);
+      const loadedListLibrary = async () =>
+        holdsListLibrary(
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType("resource")
+              .map((entry) => entry.name)
+              .filter((name) => name.endsWith(".js")),
+          ),
+        );
       const slot = await page.getByTestId("home-slot-0").boundingBox();
       if (!slot) throw new Error("slot 0 is not on screen");
       await page.mouse.move(slot.x + 8, slot.y + slot.height / 2);

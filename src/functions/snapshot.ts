@@ -32,10 +32,10 @@ export const SNAPSHOT_PREFIX = "brindlow.snapshot.";
 /** The class of the element the snapshot is painted in. */
 export const COVER_CLASS = "snapshot-cover";
 
-/** The classes of the clock's texts the first script fills in. */
+/** The classes of the elements holding the clock's texts, which the first script fills in. */
 export const CLOCK_TIME = "clock-time";
 export const CLOCK_DATE = "clock-date";
-export const REMAINING_TIME = "remaining-time";
+export const REMAINING_TIME = "remaining-text";
 
 /** Where the first script leaves the painted snapshot for the launcher. */
 const GLOBAL_KEY = "__brindlowSnapshot";

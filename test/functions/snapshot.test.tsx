@@ -18,7 +18,7 @@ function drawLauncher(extra = ""): HTMLElement {
       <div class="pager-page" data-page="0"><div data-screen="main-page" class="main-page">
         <div class="pressable" role="button" tabindex="0" data-testid="clock">
           <div class="clock-time">02:07</div><div class="clock-date">Thurs, March 5</div></div>
-        <div class="remaining-time">9:52:51</div>
+        <div class="remaining-time"><div class="remaining-text">9:52:51</div></div>
         <div class="pressable slot-row" tabindex="0" data-testid="home-slot-0" id="slot">
           <img src="data:image/png;base64,AAAA"><span>Mail</span></div>
       </div></div>
@@ -77,7 +77,7 @@ describe("the first script's painting", () => {
       new RegExp(`^${hours}:\\d\\d$`),
     );
     expect(cover?.querySelector(".clock-date")?.textContent).toMatch(/^\w+, \w+ \d+$/);
-    expect(cover?.querySelector(".remaining-time")?.textContent).toMatch(/^\d+:\d+:\d+$/);
+    expect(cover?.querySelector(".remaining-text")?.textContent).toMatch(/^\d+:\d+:\d+$/);
     expect(document.documentElement.dataset.snapshot).toBe("painted");
   });
 
