@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, startLauncher, VIEWPORT } from "./support/launcher";
+import { type Launcher, startLauncher, usingLauncher, VIEWPORT } from "./support/launcher";
 import { putIntoStore, storeFrames, storeKeys } from "./support/store_file";
 
 let browser: Browser;
@@ -46,15 +46,10 @@ async function cachedStart(): Promise<string> {
 
 async function withLauncher(
   dataDir: string,
-  test: (launcher: Launcher) => Promise<void>,
+  body: (launcher: Launcher) => Promise<void>,
   beforeOpen?: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const launcher = await startLauncher(browser, { apps: 3, dataDir, beforeOpen });
-  try {
-    await test(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { apps: 3, dataDir, beforeOpen }, body);
 }
 
 describe("the catalogue's icons", () => {

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, startLauncher, VIEWPORT } from "./support/launcher";
+import { type Launcher, usingLauncher, VIEWPORT } from "./support/launcher";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,12 +39,7 @@ const slot = (page: Page, index: number) => page.getByTestId(`home-slot-${index}
 const selection = (page: Page) => page.locator('[data-screen="app-selection"]');
 
 async function withLauncher(body: (launcher: Launcher) => Promise<void>): Promise<void> {
-  const launcher = await startLauncher(browser, { apps: [{ id: "fixture.mail", name: "Mail" }] });
-  try {
-    await body(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { apps: [{ id: "fixture.mail", name: "Mail" }] }, body);
 }
 
 describe("the home pager on a desktop", () => {

@@ -10,7 +10,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, MAIL, MAPS, NOTES, startLauncher, VIEWPORT } from "./support/launcher";
+import {
+  type Launcher,
+  type LauncherOptions,
+  MAIL,
+  MAPS,
+  NOTES,
+  usingLauncher,
+  VIEWPORT,
+} from "./support/launcher";
 import { putIntoStore } from "./support/store_file";
 
 let browser: Browser;
@@ -41,15 +49,10 @@ async function storeRestricting(...restricted: string[]): Promise<string> {
 }
 
 async function withLauncher(
-  options: Parameters<typeof startLauncher>[1],
+  options: LauncherOptions,
   body: (launcher: Launcher) => Promise<void>,
 ): Promise<void> {
-  const launcher = await startLauncher(browser, { apps: APPS, ...options });
-  try {
-    await body(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { apps: APPS, ...options }, body);
 }
 
 /** Turns to the drawer, waits for its list and gives the search field the keyboard. */

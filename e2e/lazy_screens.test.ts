@@ -6,7 +6,16 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, MAIL, MAPS, NOTES, startLauncher, VIEWPORT } from "./support/launcher";
+import {
+  type Launcher,
+  type LauncherOptions,
+  MAIL,
+  MAPS,
+  NOTES,
+  type startLauncher,
+  usingLauncher,
+  VIEWPORT,
+} from "./support/launcher";
 import { restrictedSlotStore } from "./support/pause";
 
 let browser: Browser;
@@ -48,15 +57,10 @@ async function holdChunks(page: Page): Promise<() => void> {
 }
 
 async function withLauncher(
-  options: Parameters<typeof startLauncher>[1],
+  options: LauncherOptions,
   body: (launcher: Launcher) => Promise<void>,
 ): Promise<void> {
-  const launcher = await startLauncher(browser, { apps: APPS, ...options });
-  try {
-    await body(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { apps: APPS, ...options }, body);
 }
 
 /** A launcher whose chunks are held back until `body` calls `release`. */

@@ -3,7 +3,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, MAIL, MAPS, startLauncher, VIEWPORT } from "./support/launcher";
+import {
+  type Launcher,
+  type LauncherOptions,
+  MAIL,
+  MAPS,
+  usingLauncher,
+  VIEWPORT,
+} from "./support/launcher";
 import {
   easeIn,
   easeInOut,
@@ -25,15 +32,10 @@ const pageTime = (page: Page) => page.evaluate(() => performance.now());
 const decisionShown = async (page: Page) => (await page.getByTestId("pause-decision").count()) > 0;
 
 async function withLauncher(
-  options: Parameters<typeof startLauncher>[1],
+  options: LauncherOptions,
   body: (launcher: Launcher) => Promise<void>,
 ): Promise<void> {
-  const launcher = await startLauncher(browser, { reducedMotion: "reduce", ...options });
-  try {
-    await body(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { reducedMotion: "reduce", ...options }, body);
 }
 
 describe("less motion", () => {

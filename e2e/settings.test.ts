@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, StoredValue } from "../src/store/types";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
-import { type Launcher, type LauncherOptions, MAIL, MAPS, startLauncher } from "./support/launcher";
+import { type Launcher, type LauncherOptions, MAIL, MAPS, usingLauncher } from "./support/launcher";
 import { storeFrames, storeValues } from "./support/store_file";
 
 let browser: Browser;
@@ -20,12 +20,7 @@ async function withLauncher(
   options: LauncherOptions,
   body: (launcher: Launcher) => Promise<void>,
 ): Promise<void> {
-  const launcher = await startLauncher(browser, { apps: [MAIL, MAPS], ...options });
-  try {
-    await body(launcher);
-  } finally {
-    await launcher.stop();
-  }
+  return usingLauncher(browser, { apps: [MAIL, MAPS], ...options }, body);
 }
 
 /** Waits until the first start's settings and its first scan have reached the store file. */

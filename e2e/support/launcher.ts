@@ -107,3 +107,17 @@ export async function startLauncher(
 }
 
 export { solidPng };
+
+/** Starts a launcher, runs `body` with it, and stops it however `body` ends. */
+export async function usingLauncher(
+  browser: Browser,
+  options: LauncherOptions,
+  body: (launcher: Launcher) => Promise<void>,
+): Promise<void> {
+  const launcher = await startLauncher(browser, options);
+  try {
+    await body(launcher);
+  } finally {
+    await launcher.stop();
+  }
+}
