@@ -12,7 +12,6 @@ import {
   MAIL,
   MAPS,
   NOTES,
-  type startLauncher,
   usingLauncher,
   VIEWPORT,
 } from "./support/launcher";
@@ -65,7 +64,7 @@ async function withLauncher(
 
 /** A launcher whose chunks are held back until `body` calls `release`. */
 async function withChunksHeld(
-  options: Parameters<typeof startLauncher>[1],
+  options: LauncherOptions,
   body: (launcher: Launcher, release: () => void) => Promise<void>,
 ): Promise<void> {
   let release: () => void = () => {};
