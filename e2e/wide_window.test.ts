@@ -82,6 +82,17 @@ describe("the centred column", () => {
         await page.locator('[data-screen="app-selection"] .app-row').first().waitFor();
         expect(await across(page, ".selection-title")).toEqual(inColumn(25));
         expect(await across(page, '[data-screen="app-selection"] .app-row')).toEqual(inColumn(25));
+        expect(await across(page, '[data-screen="app-selection"] .title-bar-back')).toEqual({
+          x: side + 4,
+          width: 48,
+        });
+        await page.keyboard.press("Escape");
+
+        await page.getByTestId("settings").click();
+        await page.getByTestId("setting-restricted").click();
+        const editorRow = page.locator(".restrict-row").first();
+        await editorRow.waitFor();
+        expect(await across(page, ".restrict-row")).toEqual(inColumn(25));
       } finally {
         await launcher.stop();
       }
