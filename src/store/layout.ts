@@ -20,7 +20,6 @@
 //   10 general list   4 bytes count, then each element as a value (type byte and data)
 //
 // A frame whose key runs straight into the checksum is a removal frame: it takes the key out.
-// We never write one, but the walk honours it.
 
 export const LENGTH_BYTES = 4;
 export const CHECKSUM_BYTES = 4;

@@ -112,6 +112,7 @@ export function salvageFrames(bytes: Uint8Array): {
   let offset = 0;
   while (offset < bytes.length) {
     const length = intactFrameAt(bytes, offset, view);
+    let reason = "no intact frame";
     if (length > 0) {
       try {
         frames.push({ ...decodeFrame(bytes, offset, length), offset, length });
@@ -119,16 +120,12 @@ export function salvageFrames(bytes: Uint8Array): {
         continue;
       } catch (error) {
         if (!(error instanceof BoxFormatError)) throw error;
-        const next = nextIntactFrame(bytes, offset + 1);
-        const to = next < 0 ? bytes.length : next;
-        skipped.push({ offset, length: to - offset, reason: error.problem });
-        offset = to;
-        continue;
+        reason = error.problem;
       }
     }
     const next = nextIntactFrame(bytes, offset + 1);
     const to = next < 0 ? bytes.length : next;
-    skipped.push({ offset, length: to - offset, reason: "no intact frame" });
+    skipped.push({ offset, length: to - offset, reason });
     offset = to;
   }
   return { frames, skipped };

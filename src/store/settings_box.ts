@@ -344,17 +344,7 @@ export class SettingsBox {
       // A put made after this removal may be waiting: the frame removed is the one before it.
       const entry = current && current.offset < 0 ? current.prev : current;
       if (!current || !entry) return { synced: Promise.resolve(), compactionFailure: undefined };
-      try {
-        if (this.tailDirty) await this.cutTail();
-        const handle = this.handle ?? (await this.boxHandle());
-        await handle.write(frame, this.appendPosition);
-      } catch (error) {
-        this.tailDirty = true;
-        await this.cutTail().catch(() => {});
-        throw error;
-      }
-      this.appendPosition += frame.length;
-      this.landed++;
+      await this.append(frame);
       const synced = this.syncLanded();
       // A later put of the key, still waiting, keeps its value (its frame lands after this one),
       // and its failure now leaves the key absent.
@@ -365,15 +355,7 @@ export class SettingsBox {
       }
       this.dead++;
       this.live -= entry.length;
-      let compactionFailure: CompactionError | undefined;
-      if (this.compactionDue()) {
-        try {
-          await this.compactNow();
-        } catch (error) {
-          compactionFailure = new CompactionError(key, this.path, error);
-        }
-      }
-      return { synced, compactionFailure };
+      return { synced, compactionFailure: await this.compactIfDue(key) };
     });
     return this.settled(key, written);
   }
@@ -514,22 +496,8 @@ export class SettingsBox {
     entry: Entry,
     frame: Uint8Array,
   ): Promise<{ synced: Promise<void>; compactionFailure?: CompactionError }> {
-    try {
-      if (this.tailDirty) await this.cutTail();
-      // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
-      const handle = this.handle ?? (await this.boxHandle());
-      await handle.write(frame, this.appendPosition);
-    } catch (error) {
-      this.rollBack(key, entry);
-      // A failed write may have left part of the frame (or all of it) past the append position.
-      this.tailDirty = true;
-      await this.cutTail().catch(() => {});
-      throw error;
-    }
-    entry.offset = this.appendPosition;
+    entry.offset = await this.append(frame, () => this.rollBack(key, entry));
     entry.length = frame.length;
-    this.appendPosition += frame.length;
-    this.landed++;
     const synced = this.syncLanded();
     this.live += frame.length;
     // The frame now on disk supersedes the key's earlier one, if the key had one (an earlier
@@ -540,14 +508,41 @@ export class SettingsBox {
       entry.prev.next = undefined;
       entry.prev = undefined;
     }
-    if (this.compactionDue()) {
-      try {
-        await this.compactNow();
-      } catch (error) {
-        return { synced, compactionFailure: new CompactionError(key, this.path, error) };
-      }
+    return { synced, compactionFailure: await this.compactIfDue(key) };
+  }
+
+  /**
+   * Appends `frame` at the end of the intact part and yields where it landed. A failed write
+   * calls `onFailure` first, then cuts off whatever it left and rethrows.
+   */
+  private async append(frame: Uint8Array, onFailure?: () => void): Promise<number> {
+    try {
+      if (this.tailDirty) await this.cutTail();
+      // The handle is nearly always open; skipping the extra await keeps a put close to a raw append.
+      const handle = this.handle ?? (await this.boxHandle());
+      await handle.write(frame, this.appendPosition);
+    } catch (error) {
+      onFailure?.();
+      // A failed write may have left part of the frame (or all of it) past the append position.
+      this.tailDirty = true;
+      await this.cutTail().catch(() => {});
+      throw error;
     }
-    return { synced };
+    const at = this.appendPosition;
+    this.appendPosition += frame.length;
+    this.landed++;
+    return at;
+  }
+
+  /** Compacts when a just-landed frame made it due; yields how that failed, if it did. */
+  private async compactIfDue(key: BoxKey): Promise<CompactionError | undefined> {
+    if (!this.compactionDue()) return undefined;
+    try {
+      await this.compactNow();
+    } catch (error) {
+      return new CompactionError(key, this.path, error);
+    }
+    return undefined;
   }
 
   /**

@@ -31,6 +31,4 @@ export interface KeyValueBox {
   put(key: BoxKey, value: BoxValue): Promise<void>;
   /** Takes `key` out once its removal is written; settles when that is on the disk. */
   remove(key: BoxKey): Promise<void>;
-  /** Takes `key` out once its removal is written; settles when that is on the disk. */
-  remove(key: BoxKey): Promise<void>;
 }
