@@ -3,22 +3,12 @@
 // held lock means a live host (or one starting), and two starts at once cannot both win.
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
-import fsExt from "fs-ext";
+import { flockNoWait } from "./flock";
 
 export const HOST_LOCK_FILE = "host.lock";
 
 export interface InstanceLock {
   release(): Promise<void>;
-}
-
-function flock(fd: number, flags: "exnb" | "shnb"): Promise<boolean> {
-  return new Promise((resolve, reject) =>
-    fsExt.flock(fd, flags, (error) => {
-      if (!error) resolve(true);
-      else if (error.code === "EAGAIN" || error.code === "EWOULDBLOCK") resolve(false);
-      else reject(error);
-    }),
-  );
 }
 
 async function openLockFile(dataDir: string): Promise<fs.FileHandle> {
@@ -34,7 +24,7 @@ export async function takeInstanceLock(dataDir: string): Promise<InstanceLock | 
   const handle = await openLockFile(dataDir);
   let taken = false;
   try {
-    taken = await flock(handle.fd, "exnb");
+    taken = await flockNoWait(handle.fd, "exnb");
   } finally {
     if (!taken) await handle.close();
   }
@@ -54,7 +44,7 @@ export async function instanceLockHeld(dataDir: string): Promise<boolean> {
   const handle = await openLockFile(dataDir).catch(() => null);
   if (!handle) return false;
   try {
-    return !(await flock(handle.fd, "shnb"));
+    return !(await flockNoWait(handle.fd, "shnb"));
   } finally {
     await handle.close();
   }

@@ -4,6 +4,7 @@
 // it with an authenticated request (instance_client.ts).
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
+import { writePrivateFile } from "./private_file";
 
 export const INSTANCE_FILE = "instance";
 
@@ -12,21 +13,9 @@ export interface InstanceRecord {
   pid: number;
 }
 
-/** Writes the record in one step (a private temporary file renamed over it). */
-export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
-  const path = join(dataDir, INSTANCE_FILE);
-  const temporary = `${path}.${process.pid}.new`;
-  const handle = await fs.open(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    await handle.writeFile(`${JSON.stringify(record)}\n`);
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, path);
+/** Writes the record in one step. */
+export function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
+  return writePrivateFile(join(dataDir, INSTANCE_FILE), `${JSON.stringify(record)}\n`);
 }
 
 /** The record, or null when there is none or it is not one. */

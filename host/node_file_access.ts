@@ -2,7 +2,6 @@
 // holding process dies. Used by the host's file service, and directly by tests, tools and benchmarks.
 import { constants, promises as fs, type Stats } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import fsExt from "fs-ext";
 import { copyRangesThrough } from "../src/store/copy_ranges";
 import {
   type FileAccess,
@@ -16,6 +15,7 @@ import {
 } from "../src/store/file_access";
 import { DAMAGED_COPIES_KEPT, DAMAGED_COPY_MARK, isDamagedCopyName } from "../src/store/layout";
 import { prepareStoreFiles } from "../src/store/prepare_store";
+import { flockNoWait } from "./flock";
 
 const FLAGS: Record<OpenMode, string> = { r: "r", "r+": "r+", w: "w+" };
 
@@ -109,12 +109,6 @@ async function attempt<T>(what: string, run: () => Promise<T>): Promise<T> {
   } catch (error) {
     throw fileError(error, what);
   }
-}
-
-function flockExclusiveNoWait(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fsExt.flock(fd, "exnb", (error) => (error ? reject(error) : resolve()));
-  });
 }
 
 /**
@@ -304,20 +298,19 @@ function openLockFile(path: string): Promise<fs.FileHandle> {
 
 async function lockOnce(path: string): Promise<fs.FileHandle> {
   const handle = await attempt(`Opening the lock file ${path}`, () => openLockFile(path));
+  let taken: boolean;
   try {
-    await flockExclusiveNoWait(handle.fd);
-    return handle;
+    taken = await flockNoWait(handle.fd, "exnb");
   } catch (error) {
     await handle.close().catch(() => {});
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EAGAIN" || code === "EWOULDBLOCK") {
-      throw new FileError(
-        "ELOCKED",
-        `${path} is locked: another process has this store open. Close it and try again.`,
-      );
-    }
     throw fileError(error, `Locking ${path}`);
   }
+  if (taken) return handle;
+  await handle.close().catch(() => {});
+  throw new FileError(
+    "ELOCKED",
+    `${path} is locked: another process has this store open. Close it and try again.`,
+  );
 }
 
 function lockOf(handle: fs.FileHandle, path: string): FileLock {

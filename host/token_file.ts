@@ -3,7 +3,8 @@
 // the user (0600) and never followed through a symbolic link; one that others could have read is
 // replaced rather than trusted.
 import { constants, promises as fs } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { writePrivateFile } from "./private_file";
 import { newToken } from "./security";
 
 /** The token's file in the data directory; not one of the store's files, so the bridge never serves it. */
@@ -50,34 +51,6 @@ export async function keptToken(dataDir: string): Promise<string | null> {
 }
 
 /**
- * Writes `token` to `path` in one step (a private temporary file renamed over it), then syncs the
- * folder: until its entry is on the disk, a power cut could bring back the token just replaced.
- */
-async function writeToken(path: string, token: string): Promise<void> {
-  const temporary = `${path}.new`;
-  await fs.rm(temporary, { force: true });
-  const handle = await fs.open(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(`${token}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, path);
-  const folder = await fs.open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
-
-/**
  * The token of the data directory `dataDir` (which must exist): the kept one, or a new one from
  * the CSPRNG, written to the token file, when there is none, when `fresh` asks for one, or when the
  * kept one cannot be trusted.
@@ -87,6 +60,6 @@ export async function dataDirToken(dataDir: string, fresh = false): Promise<Toke
   const kept = fresh ? null : await readKept(path);
   if (kept && "token" in kept) return { token: kept.token, replaced: null };
   const token = newToken();
-  await writeToken(path, token);
+  await writePrivateFile(path, `${token}\n`, true);
   return { token, replaced: kept ? kept.problem : null };
 }
