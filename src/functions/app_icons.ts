@@ -145,12 +145,3 @@ export async function closeAppIcons(): Promise<void> {
   variables.iconsBox = undefined;
   if (box instanceof SettingsBox) await box.close();
 }
-
-/** Forgets the icons box's opening, for tests that start the launcher again. */
-export function resetIconsForTests(): void {
-  opening = undefined;
-  closed = false;
-  variables.iconsBox = undefined;
-  setIconsWaiting(undefined);
-  listeners.clear();
-}
