@@ -7,13 +7,12 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
+import { asIconList, asTextList } from "../seeded_values";
 import { ICONS_BOX } from "../store/layout";
 import { SettingsBox } from "../store/settings_box";
 import type { KeyValueBox } from "../store/types";
 import { showNotice } from "../ui/notice";
 import {
-  asIconList,
-  asTextList,
   ICONS_KEY,
   iconsValue,
   iconsWaiting,
