@@ -47,8 +47,6 @@ class Lazy<T> {
   }
 }
 
-export { asIconList, asTextList };
-
 /**
  * The text-colour rule: white when the wallpaper is shown or its choice was never stored,
  * otherwise the stored "textColor" ("white" is white, anything else black).

@@ -7,13 +7,12 @@
 
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
+import { asIconList, asTextList } from "../seeded_values";
 import { ICONS_BOX } from "../store/layout";
 import { SettingsBox } from "../store/settings_box";
 import type { KeyValueBox } from "../store/types";
 import { showNotice } from "../ui/notice";
 import {
-  asIconList,
-  asTextList,
   ICONS_KEY,
   iconsValue,
   iconsWaiting,
@@ -144,13 +143,4 @@ export async function closeAppIcons(): Promise<void> {
   const box = variables.iconsBox;
   variables.iconsBox = undefined;
   if (box instanceof SettingsBox) await box.close();
-}
-
-/** Forgets the icons box's opening, for tests that start the launcher again. */
-export function resetIconsForTests(): void {
-  opening = undefined;
-  closed = false;
-  variables.iconsBox = undefined;
-  setIconsWaiting(undefined);
-  listeners.clear();
 }

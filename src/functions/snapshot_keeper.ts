@@ -5,6 +5,7 @@
 // script fills them in), so the minute's rebuild of the clock writes nothing.
 
 import { errorText } from "../error_text";
+import { whenIdle } from "../ui/idle";
 import { isTwentyFourHourClock } from "./clock_form";
 import {
   CLOCK_DATE,
@@ -48,13 +49,10 @@ export function noteMainPageDrawn(): void {
   }
   if (pending !== undefined) return;
   pending = setTimeout(() => {
-    const write = () => {
+    whenIdle(() => {
       pending = undefined;
       writeSnapshot();
-    };
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(write, { timeout: IDLE_WAIT_MS });
-    else write();
+    }, IDLE_WAIT_MS);
   }, WRITE_DELAY_MS);
 }
 

@@ -6,21 +6,14 @@
 import { type CachedIcons, iconsFor } from "../catalogue";
 import { errorText } from "../error_text";
 import { platform } from "../platform/current";
-import { restrictedAppsOf, seededValue, storedList } from "../seeded_values";
+import { asTextList, restrictedAppsOf, seededValue, storedList } from "../seeded_values";
 import { FILE_CONNECTION_LOST, FileError } from "../store/file_access";
 import { LAUNCHER_BOX } from "../store/layout";
 import { KeptValueError, SettingsBox } from "../store/settings_box";
 import type { BoxKey, BoxValue, StoredValue } from "../store/types";
 import { TextList } from "../store/types";
 import { showNotice } from "../ui/notice";
-import {
-  asTextList,
-  cachedIcons,
-  ICONS_KEY,
-  iconsValue,
-  setIconsWaiting,
-  variables,
-} from "../variables";
+import { cachedIcons, ICONS_KEY, iconsValue, setIconsWaiting, variables } from "../variables";
 import { damagedSettingsNotice } from "./damaged_settings";
 import { applyBackgrounds } from "./wallpaper";
 

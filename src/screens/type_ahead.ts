@@ -7,7 +7,7 @@
 // Escape, Tab, the menu keys), keep their meaning; a search does not start with Space, which
 // presses the control in focus. The drawer comes in a chunk after the first frame: keys typed
 // before it is drawn are held, in order, and typed into it once it is.
-import { type EarlyKey, isCharacterKey, takeEarlyKeys } from "../ui/early_keys";
+import { type EarlyKey, isCharacterKey, plainKey, takeEarlyKeys } from "../ui/early_keys";
 import { navigation } from "../ui/navigation";
 import { takesKeys } from "../ui/pager";
 import { variables } from "../variables";
@@ -138,8 +138,7 @@ export class TypeAhead {
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
-    if (event.defaultPrevented || event.isComposing) return;
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.defaultPrevented || !plainKey(event)) return;
     if (this.take({ key: event.key, repeat: event.repeat }, document.activeElement))
       event.preventDefault();
   };

@@ -3,6 +3,7 @@
 // for it, and waited for by whatever the user does before it is there. A chunk that cannot be
 // loaded says so on the console and in a notice; the next request tries again.
 import { errorText } from "../error_text";
+import { whenIdle } from "./idle";
 import { showNotice } from "./notice";
 
 /** A chunk, whatever its module. */
@@ -93,12 +94,6 @@ function reportChunkFailure(what: string, error: unknown): void {
 /** How long an idle moment is waited for before the chunks are fetched anyway. */
 const IDLE_TIMEOUT_MS = 2000;
 
-function whenIdle(callback: () => void): void {
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(callback, 0);
-}
-
 /**
  * Fetches `chunks` one by one in idle moments after the next frame has been painted, so they
  * are there before the user first opens them and the first paint does not wait for them.
@@ -107,7 +102,7 @@ export function prefetchAfterFirstPaint(chunks: readonly AnyChunk[]): void {
   const next = (index: number): void => {
     const chunk = chunks[index];
     if (!chunk) return;
-    whenIdle(() => void chunk.prefetch().then(() => next(index + 1)));
+    whenIdle(() => void chunk.prefetch().then(() => next(index + 1)), IDLE_TIMEOUT_MS);
   };
   // The frame's callbacks run just before the paint; the timeout after them, once it is painted.
   requestAnimationFrame(() => setTimeout(() => next(0), 0));

@@ -28,9 +28,14 @@ export function isCharacterKey(key: string): boolean {
   return key.length > 0 && key.length <= 2 && [...key].length === 1;
 }
 
+/** Whether `event` is a key on its own: no Ctrl, Alt or Meta with it, and no composition under way. */
+export function plainKey(event: KeyboardEvent): boolean {
+  return !(event.altKey || event.ctrlKey || event.metaKey || event.isComposing);
+}
+
 /** Whether `event` is typed text or a key that edits or submits it: what a search is made of. */
 function searchKey(event: KeyboardEvent): boolean {
-  if (event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return false;
+  if (!plainKey(event)) return false;
   return isCharacterKey(event.key) || event.key === "Enter" || event.key === "Backspace";
 }
 

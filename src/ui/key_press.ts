@@ -3,6 +3,8 @@
 // before (Enter that opened the screen, kept down and repeating) presses nothing, nor do a held
 // key's repeats: the browser's own key handling of a button would take either as a press.
 
+import { plainKey } from "./early_keys";
+
 export interface KeyPressHandlers {
   onKeyDown: (event: KeyboardEvent) => void;
   onKeyUp: (event: KeyboardEvent) => void;
@@ -11,12 +13,10 @@ export interface KeyPressHandlers {
 /** Key handlers for a button whose `press` runs only for a press made while it had the keyboard. */
 export function freshKeyPress(press: () => void): KeyPressHandlers {
   let spaceDown = false;
-  const plain = (event: KeyboardEvent) =>
-    !(event.altKey || event.ctrlKey || event.metaKey || event.isComposing);
   return {
     onKeyDown: (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
-      if (!plain(event)) return;
+      if (!plainKey(event)) return;
       event.preventDefault();
       if (event.repeat) return;
       if (event.key === " ") spaceDown = true;
@@ -27,7 +27,7 @@ export function freshKeyPress(press: () => void): KeyPressHandlers {
       event.preventDefault();
       const pressed = spaceDown;
       spaceDown = false;
-      if (pressed && plain(event)) press();
+      if (pressed && plainKey(event)) press();
     },
   };
 }
