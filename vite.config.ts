@@ -1,52 +1,21 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
-
-/**
- * Preloads the main page's font from the page itself. Otherwise the browser asks for it only at
- * the first layout of the clock, after the bridge and the store are up, and the first paint waits
- * for it behind the host's catalogue scan.
- */
-function preloadFonts(): Plugin {
-  let base = "/";
-  return {
-    name: "brindlow-preload-fonts",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context) {
-        // Only the clock's face: the pause screen loads its own when it first opens, and a
-        // preload left unused fills the console with warnings.
-        const fonts = Object.keys(context.bundle ?? {}).filter(
-          (file) => file.endsWith(".woff2") && file.includes("orbitron"),
-        );
-        return fonts.map((file) => ({
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            as: "font",
-            type: "font/woff2",
-            href: `${base}${file}`,
-            crossorigin: "",
-          },
-          injectTo: "head" as const,
-        }));
-      },
-    },
-  };
-}
+import { ENTRY_ATTRIBUTE } from "./src/functions/code_start.ts";
 
 /** Where index.html takes the first script in. */
 const FIRST_SCRIPT_MARK = "<!-- brindlow:first-script -->";
 const FIRST_SCRIPT = fileURLToPath(new URL("./src/first_script.ts", import.meta.url));
 
+/** The entry module's tag as the build writes it. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
+
 /**
  * Writes the page's first script (src/first_script.ts, bundled on its own) into the page itself,
  * ahead of the stylesheet and the code: it runs as soon as the page is read, without a download
- * of its own and without waiting for the stylesheet, as a script after one would.
+ * of its own and without waiting for the stylesheet, as a script after one would. The entry
+ * module stays in the page as a preload only, ahead of the first script, which runs it
+ * (src/functions/code_start.ts): after the snapshot's frame when it paints one.
  */
 function inlineFirstScript(): Plugin {
   return {
@@ -70,10 +39,36 @@ function inlineFirstScript(): Plugin {
         const code = output.output[0].code.trim();
         if (code.includes("</script"))
           throw new Error("The first script cannot be inlined as it is.");
-        return html.replace(FIRST_SCRIPT_MARK, `<script>${code}</script>`);
+        const entries = [...html.matchAll(ENTRY_SCRIPT)].map((found) => found[1]);
+        if (entries.length !== 1)
+          throw new Error(
+            `The page has ${entries.length} entry modules where the first script starts one.`,
+          );
+        const preload = `<link rel="modulepreload" crossorigin href="${entries[0]}" ${ENTRY_ATTRIBUTE}>`;
+        return html
+          .replace(ENTRY_SCRIPT, "")
+          .replace(FIRST_SCRIPT_MARK, `${preload}\n    <script>${code}</script>`);
       },
     },
   };
+}
+
+/** The clock's face in the built style sheet: its woff2 file, and the woff one after it. */
+const CLOCK_FONT_SOURCE =
+  /url\(\/(assets\/orbitron-[^)]+\.woff2)\)format\("woff2"\)(?:,url\([^)]+\.woff\)format\("woff"\))?/g;
+
+/**
+ * The style sheet with the clock's face written into it as data. A face fetched is either
+ * preloaded, which holds every paint until it has come (the browser blocks rendering on a font
+ * preload), or asked for at the first layout, and the clock first shows in a fallback face that
+ * then jumps; the snapshot of the home screen shows the clock in its first frame. About 9 KB.
+ */
+function withClockFont(css: string, bundle: Rollup.OutputBundle): string {
+  return css.replace(CLOCK_FONT_SOURCE, (source, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== "asset" || typeof asset.source === "string") return source;
+    return `url(data:font/woff2;base64,${Buffer.from(asset.source).toString("base64")})format("woff2")`;
+  });
 }
 
 /**
@@ -94,7 +89,7 @@ function inlineStyleSheet(): Plugin {
             const asset = context.bundle?.[file];
             if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
             if (asset.source.includes("</style")) return link;
-            return `<style>${asset.source}</style>`;
+            return `<style>${withClockFont(asset.source, context.bundle ?? {})}</style>`;
           },
         );
       },
@@ -103,6 +98,6 @@ function inlineStyleSheet(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), preloadFonts(), inlineFirstScript(), inlineStyleSheet()],
+  plugins: [preact(), inlineFirstScript(), inlineStyleSheet()],
   build: { outDir: "dist", emptyOutDir: true },
 });

@@ -142,6 +142,27 @@ async function afterAStart(
   }
 }
 
+type CodeWatch = { __code?: { askedAfterPictureFrame: boolean } };
+
+/** Notes whether the launcher's entry module was put into the page after a frame showed the picture. */
+async function watchCode(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const watch = window as unknown as CodeWatch;
+    let pictureFramed = false;
+    const frame = () => {
+      if (document.querySelector(".snapshot-cover")) pictureFramed = true;
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLScriptElement && node.type === "module")
+            watch.__code ??= { askedAfterPictureFrame: pictureFramed };
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 describe("the snapshot of the home screen", () => {
   it("paints before the code, with this moment's clock, and the launcher takes over with the same pixels", async () => {
     await afterAStart(async ({ page, releaseCode }) => {
@@ -157,6 +178,12 @@ describe("the snapshot of the home screen", () => {
       await page.evaluate(() => document.fonts.ready);
       const before = await page.screenshot();
 
+      // The code was asked to run only after a frame had shown the picture: run before it, its
+      // first task would hold that frame.
+      expect(await page.evaluate(() => (window as unknown as CodeWatch).__code)).toEqual({
+        askedAfterPictureFrame: true,
+      });
+
       releaseCode();
       await expect.poll(() => snapshotState(page)).toBe("taken-over");
       const after = await page.screenshot();
@@ -164,7 +191,7 @@ describe("the snapshot of the home screen", () => {
       expect(await page.getByTestId("home-slot-0").textContent()).toBe("Mail");
       expect(Buffer.compare(before, after), "the pixels before and after the take-over").toBe(0);
       await expectAccessible(page, "the home screen after the take-over");
-    });
+    }, watchCode);
   });
 
   it("keeps the keys typed on the picture for the search, and a tap on it does nothing, also one released after the take-over", async () => {

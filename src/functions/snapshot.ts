@@ -217,23 +217,31 @@ function paint(snapshot: Snapshot, app: HTMLElement): void {
 /**
  * Paints the kept snapshot of this data directory's home screen as soon as the page has its
  * root (the first script runs in the page's head), if there is one for this window's size.
+ * Returns, when there is one, a promise that settles once it is painted (or failed to be).
  */
-export function showSnapshot(): void {
-  if (typeof document === "undefined" || typeof localStorage === "undefined") return;
+export function showSnapshot(): Promise<void> | undefined {
+  if (typeof document === "undefined" || typeof localStorage === "undefined") return undefined;
   const snapshot = keptSnapshot();
-  if (!snapshot) return;
+  if (!snapshot) return undefined;
   const app = document.getElementById("app");
   if (app) {
     paint(snapshot, app);
-    return;
+    return Promise.resolve();
   }
-  const watch = new MutationObserver(() => {
-    const root = document.getElementById("app");
-    if (!root) return;
-    watch.disconnect();
-    paint(snapshot, root);
+  return new Promise((resolve, reject) => {
+    const watch = new MutationObserver(() => {
+      const root = document.getElementById("app");
+      if (!root) return;
+      watch.disconnect();
+      try {
+        paint(snapshot, root);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    });
+    watch.observe(document.documentElement, { childList: true, subtree: true });
   });
-  watch.observe(document.documentElement, { childList: true, subtree: true });
 }
 
 /** The snapshot the first script painted, handed out once; undefined when it painted none. */
