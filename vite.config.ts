@@ -3,6 +3,43 @@ import preact from "@preact/preset-vite";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
 import { ENTRY_ATTRIBUTE } from "./src/functions/code_start.ts";
 
+/**
+ * Preloads the main page's font from the page itself. Otherwise the browser asks for it only at
+ * the first layout of the clock, after the bridge and the store are up, and the first paint waits
+ * for it behind the host's catalogue scan.
+ */
+function preloadFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "brindlow-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        // Only the clock's face: the pause screen loads its own when it first opens, and a
+        // preload left unused fills the console with warnings.
+        const fonts = Object.keys(context.bundle ?? {}).filter(
+          (file) => file.endsWith(".woff2") && file.includes("orbitron"),
+        );
+        return fonts.map((file) => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            as: "font",
+            type: "font/woff2",
+            href: `${base}${file}`,
+            crossorigin: "",
+          },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Where index.html takes the first script in. */
 const FIRST_SCRIPT_MARK = "<!-- brindlow:first-script -->";
 const FIRST_SCRIPT = fileURLToPath(new URL("./src/first_script.ts", import.meta.url));
@@ -53,24 +90,6 @@ function inlineFirstScript(): Plugin {
   };
 }
 
-/** The clock's face in the built style sheet: its woff2 file, and the woff one after it. */
-const CLOCK_FONT_SOURCE =
-  /url\(\/(assets\/orbitron-[^)]+\.woff2)\)format\("woff2"\)(?:,url\([^)]+\.woff\)format\("woff"\))?/g;
-
-/**
- * The style sheet with the clock's face written into it as data. A face fetched is either
- * preloaded, which holds every paint until it has come (the browser blocks rendering on a font
- * preload), or asked for at the first layout, and the clock first shows in a fallback face that
- * then jumps; the snapshot of the home screen shows the clock in its first frame. About 9 KB.
- */
-function withClockFont(css: string, bundle: Rollup.OutputBundle): string {
-  return css.replace(CLOCK_FONT_SOURCE, (source, file: string) => {
-    const asset = bundle[file];
-    if (asset?.type !== "asset" || typeof asset.source === "string") return source;
-    return `url(data:font/woff2;base64,${Buffer.from(asset.source).toString("base64")})format("woff2")`;
-  });
-}
-
 /**
  * Writes the entry's style sheet into the page in place of its link: a linked sheet holds up
  * every paint until it has come, also the first script's picture of the home screen, which
@@ -89,7 +108,7 @@ function inlineStyleSheet(): Plugin {
             const asset = context.bundle?.[file];
             if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
             if (asset.source.includes("</style")) return link;
-            return `<style>${withClockFont(asset.source, context.bundle ?? {})}</style>`;
+            return `<style>${asset.source}</style>`;
           },
         );
       },
@@ -98,6 +117,6 @@ function inlineStyleSheet(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineFirstScript(), inlineStyleSheet()],
+  plugins: [preact(), preloadFonts(), inlineFirstScript(), inlineStyleSheet()],
   build: { outDir: "dist", emptyOutDir: true },
 });
