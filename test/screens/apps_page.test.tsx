@@ -139,7 +139,6 @@ describe("the apps page", () => {
     expect([shown(), rowIcons()]).toEqual([["Banjo", "Cello"], 0]);
     await act(() => iconsReady());
     await vi.waitFor(() => expect([shown(), rowIcons()]).toEqual([["Banjo", "Cello"], 2]));
-    await variables.iconsBox?.close();
     variables.iconsBox = undefined;
   });
 
