@@ -212,32 +212,28 @@ async function firstPaint(
   );
 }
 
-// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, and
-// the store's two files (the settings and the icons), whose writes a reading waits for.
+// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, the
+// store's two files (the settings and the icons), whose writes a reading waits for, and the looks
+// the one-second timer runs.
 const HOOKS = `import { giveApps } from ${JSON.stringify(join(REPO_ROOT, "src/functions/installed_apps"))};
+import { lookAll } from ${JSON.stringify(join(REPO_ROOT, "src/ui/change_watch"))};
 import { variables } from ${JSON.stringify(join(REPO_ROOT, "src/variables"))};
 (window as unknown as { __bench: unknown }).__bench = {
   scan: giveApps,
   storeIdle: () => Promise.all([variables.settingsBox.whenIdle(), variables.iconsBox?.whenIdle()]),
+  lookAll,
 };
 `;
 
-// Every 1-second timer ticks every 4 ms instead (the browser's floor), so 10,000 ticks pass in
-// under a minute; what a tick builds does not depend on its period. Object URLs are counted.
+// The looks of the one-second timer run every 4 ms as well (the browser's floor), so 10,000 ticks
+// pass in under a minute; what a tick builds does not depend on its period. Object URLs are counted.
 const FAST_TICKS = `(() => {
-  const realSetInterval = window.setInterval.bind(window);
-  // Ticks of the first such timer, the home screen's.
   let ticks = 0;
-  let timers = 0;
   window.__ticks = () => ticks;
-  window.setInterval = (callback, period, ...rest) => {
-    if (period !== 1000) return realSetInterval(callback, period, ...rest);
-    const counted = timers++ === 0;
-    return realSetInterval(() => {
-      if (counted) ticks++;
-      callback(...rest);
-    }, 4);
-  };
+  window.__startFastTicks = () => setInterval(() => {
+    ticks++;
+    window.__bench.lookAll();
+  }, 4);
   const live = new Set();
   window.__liveUrls = () => live.size;
   const create = URL.createObjectURL.bind(URL);
@@ -279,6 +275,10 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
     await page.send("Performance.enable");
     await page.send("Page.addScriptToEvaluateOnNewDocument", { source: FAST_TICKS });
     await page.navigate(host.url, "load");
+    await until("the launcher's code", () =>
+      page.evaluate<boolean>("window.__bench !== undefined"),
+    );
+    await page.evaluate("window.__startFastTicks()");
     const ticks = () => page.evaluate<number>("window.__ticks()");
     const untilTicks = async (count: number) => {
       while ((await ticks()) < count) await new Promise((resolve) => setTimeout(resolve, 200));
