@@ -3,9 +3,9 @@
 // warm-up run, each on a fresh host and in a fresh browser context, the two sides alternating.
 // - keystroke to painted results in the search field, vs the same keystroke into a bare input on
 //   the same page (goal: the search's extra within one 16.7 ms frame);
-// - one once-a-second tick with the drawer open: the script of every one-second timer of the page
-//   (period shortened, so that the code is warm), vs an empty callback timed the same way (goal:
-//   ≤ 0.5 ms);
+// - one once-a-second tick with the drawer open: the script of the looks of every watch on the
+//   page (period shortened, so that the code is warm), vs an empty callback timed the same way
+//   (goal: ≤ 0.5 ms);
 // - the drawer left open at the real one-second period: all main-thread work per second (script,
 //   style, layout, paint, every task) from Chromium's trace, no harness in the page, vs an idle
 //   timer page from the same kind of host, 11 runs each after a warm-up pair, interleaved;
@@ -46,41 +46,27 @@ const IDLE_GOAL_MS_PER_SECOND = 1.0;
 /** The static page's rows: more than the drawer shows. */
 const STATIC_ROWS = 14;
 
-// The bench's hold on the launcher: the catalogue scan, as "Refresh List" starts it.
+// The bench's hold on the launcher: the catalogue scan, as "Refresh List" starts it, and the
+// looks the one-second timer runs at each turn of the second.
 const HOOKS = `import { giveApps } from ${JSON.stringify(join(REPO_ROOT, "src/functions/installed_apps"))};
-(window as unknown as { __bench: unknown }).__bench = { scan: giveApps };
+import { lookAll } from ${JSON.stringify(join(REPO_ROOT, "src/ui/change_watch"))};
+(window as unknown as { __bench: unknown }).__bench = { scan: giveApps, lookAll };
 `;
 
-// Installed before the page's own scripts. It times every callback of a one-second interval with
-// the render it queues (Preact renders in a microtask, which runs before the one queued after the
-// callback); on demand it drives each such timer at a short period instead, in a task of its own,
-// with an empty callback timed the same way as the floor. It counts the object URLs alive, and
-// times a keystroke from the event to the end of the frame after it. Nothing of it runs inside a
-// measured span but the clock readings.
+// Installed before the page's own scripts. On demand it runs the looks of every watch (what the
+// one-second timer runs) at a short period, in a task of its own, timed with the render they queue
+// (Preact renders in a microtask, which runs before the one queued after them), with an empty
+// callback timed the same way as the floor. It counts the object URLs alive, and times a keystroke
+// from the event to the end of the frame after it. Nothing of it runs inside a measured span but
+// the clock readings.
 const HARNESS = `(() => {
-  const realSetInterval = window.setInterval.bind(window);
-  const realClearInterval = window.clearInterval.bind(window);
-  const timers = [];
-  const byId = new Map();
   const timed = (callback, into) => {
     const start = performance.now();
     callback();
     queueMicrotask(() => into.push(performance.now() - start));
   };
+  const looks = [];
   let drivers;
-  window.setInterval = (callback, ms, ...rest) => {
-    if (ms !== 1000) return realSetInterval(callback, ms, ...rest);
-    const timer = { callback: () => callback(...rest), times: [], alive: true };
-    timers.push(timer);
-    const id = realSetInterval(() => { if (drivers === undefined) timed(timer.callback, timer.times); }, 1000);
-    byId.set(id, timer);
-    return id;
-  };
-  window.clearInterval = (id) => {
-    const timer = byId.get(id);
-    if (timer) timer.alive = false;
-    realClearInterval(id);
-  };
   const empty = [];
   const live = new Set();
   const create = URL.createObjectURL.bind(URL);
@@ -100,15 +86,16 @@ const HARNESS = `(() => {
   }, true);
   window.__drawer = {
     fast(periodMs) {
-      for (const t of timers) t.times.length = 0;
+      looks.length = 0;
       empty.length = 0;
-      drivers = timers.filter((t) => t.alive).map((t) =>
-        realSetInterval(() => { if (t.alive) timed(t.callback, t.times); }, periodMs));
-      drivers.push(realSetInterval(() => timed(() => {}, empty), periodMs));
+      drivers = [
+        setInterval(() => timed(() => window.__bench.lookAll(), looks), periodMs),
+        setInterval(() => timed(() => {}, empty), periodMs),
+      ];
     },
-    slow() { for (const id of drivers ?? []) realClearInterval(id); drivers = undefined; },
+    slow() { for (const id of drivers ?? []) clearInterval(id); drivers = undefined; },
     emptyTicks: () => empty.length,
-    ticks: () => ({ timers: timers.filter((t) => t.alive).map((t) => [...t.times]), empty: [...empty] }),
+    ticks: () => ({ looks: [...looks], empty: [...empty] }),
     liveUrls: () => live.size,
     keyCount: () => keys.length,
     key: (n) => n < keys.length ? keys[n] : new Promise((resolve, reject) => {
@@ -221,8 +208,8 @@ interface DrawerRun {
   iconsInView: number;
   searchKey: number;
   bareKey: number;
-  /** Mean script per tick of each one-second timer, in the order they were started. */
-  timers: number[];
+  /** Mean script per tick of the looks of every watch. */
+  looks: number;
   emptyTick: number;
   scriptPerTick: number;
   memory: [MemoryReading, MemoryReading];
@@ -276,7 +263,7 @@ async function drawerRun(chromium: RawChromium, data: LauncherData, index: numbe
       page.evaluate<boolean>(`!!document.querySelector('[data-testid="app-list"]')`),
     );
 
-    // Ticks with the drawer open, each timer driven at a short period, next to the empty one.
+    // Ticks with the drawer open, the looks driven at a short period, next to the empty one.
     await page.evaluate(`window.__drawer.fast(${TICK_PERIOD_MS})`);
     const scriptStart = await scriptMs(page);
     const ticksStart = await page.evaluate<number>("window.__drawer.emptyTicks()");
@@ -286,7 +273,7 @@ async function drawerRun(chromium: RawChromium, data: LauncherData, index: numbe
     const scriptEnd = await scriptMs(page);
     const ticksEnd = await page.evaluate<number>("window.__drawer.emptyTicks()");
     await page.evaluate("window.__drawer.slow()");
-    const { timers, empty } = await page.evaluate<{ timers: number[][]; empty: number[] }>(
+    const { looks, empty } = await page.evaluate<{ looks: number[]; empty: number[] }>(
       "window.__drawer.ticks()",
     );
 
@@ -304,7 +291,7 @@ async function drawerRun(chromium: RawChromium, data: LauncherData, index: numbe
       iconsInView: opened.icons,
       searchKey: median(searchKeys),
       bareKey: median(bareKeys),
-      timers: timers.map(mean),
+      looks: mean(looks),
       emptyTick: mean(empty),
       scriptPerTick: (scriptEnd - scriptStart) / (ticksEnd - ticksStart),
       memory: [before, after],
@@ -399,13 +386,11 @@ function report(runs: DrawerRun[], scans: MemoryReading[][]): void {
       `${(median(extra) / FRAME_MS).toFixed(2)}× a ${FRAME_MS.toFixed(1)} ms frame (goal ≤ 1×) ` +
       `(per run the median of ${KEYS.length * KEY_ROUNDS} keystrokes; ${RUNS} runs on fresh hosts)`,
   );
-  const total = of((r) => r.timers.reduce((sum, t) => sum + t, 0));
-  // The home screen and the main page start their timers first; the apps page and its list follow.
-  const drawer = of((r) => r.timers.slice(2).reduce((sum, t) => sum + t, 0));
+  const total = of((r) => r.looks);
   const empty = of((r) => r.emptyTick);
   console.log(
-    `one tick with the drawer open, ${APPS} apps, the script of all ${runs[0].timers.length} one-second timers: ${spread(total, msText(3))} ` +
-      `(the apps page and its list ${spread(drawer, msText(3))}; the home screen and main page the rest) vs an empty callback timed the same way ${spread(empty, msText(3))}: ` +
+    `one tick with the drawer open, ${APPS} apps, the script of the looks of every watch on the page (the home screen, the main page, the apps page and its list): ${spread(total, msText(3))} ` +
+      `vs an empty callback timed the same way ${spread(empty, msText(3))}: ` +
       `${(median(total) / TICK_GOAL_MS).toFixed(2)}× the ${TICK_GOAL_MS} ms goal ` +
       `(warm code, period ${TICK_PERIOD_MS} ms, mean of ${TICKS} ticks a run; ${RUNS} runs)`,
   );

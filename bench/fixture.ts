@@ -22,6 +22,12 @@ export const BLANK_PAGE = "blank.html";
 /** The page an idle-work baseline loads: the blank page with an empty one-second timer. */
 export const IDLE_TIMER_PAGE = "idle-timer.html";
 
+/**
+ * The floor of any page that shows a text changing once a second (as the time left does): the
+ * blank page with a second line whose text a one-second timer changes.
+ */
+export const TEXT_TIMER_PAGE = "text-timer.html";
+
 const PAGE_HEAD =
   '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head>';
 
@@ -29,7 +35,7 @@ const PAGE_HEAD =
  * Builds the launcher's UI into `outDir`, with the blank page beside it. `hooks`, a module
  * (TypeScript source) that imports the launcher's own entry first, replaces the entry: a bench
  * can hand itself functions of the launcher through it; nothing else of the page changes.
- * Beside the launcher go the blank page and the idle timer page, the baselines' pages.
+ * Beside the launcher go the baselines' pages: the blank page, the idle timer page and the text timer page.
  */
 export async function buildUi(outDir: string, hooks?: string): Promise<void> {
   const config: InlineConfig = {
@@ -66,6 +72,10 @@ export async function buildUi(outDir: string, hooks?: string): Promise<void> {
     join(outDir, IDLE_TIMER_PAGE),
     `${PAGE_HEAD}${body}<script>setInterval(() => {}, 1000)</script></body></html>`,
   );
+  const counting =
+    '<p id="count">0</p><script>let n = 0; const text = document.getElementById("count").firstChild;' +
+    "setInterval(() => { text.data = String(++n); }, 1000)</script>";
+  await writeFile(join(outDir, TEXT_TIMER_PAGE), `${PAGE_HEAD}${body}${counting}</body></html>`);
 }
 
 export interface LauncherData {

@@ -39,13 +39,20 @@ export async function idleWork(page: RawPage): Promise<Work> {
   );
 }
 
-/** The baseline: a blank page with an empty one-second timer, from a fresh host of the same kind. */
-export async function idleTimerWork(chromium: RawChromium, data: LauncherData): Promise<Work> {
+/**
+ * The baseline: a blank page with an empty one-second timer (or `pageName`, another of the
+ * baselines' pages), from a fresh host of the same kind.
+ */
+export async function idleTimerWork(
+  chromium: RawChromium,
+  data: LauncherData,
+  pageName = IDLE_TIMER_PAGE,
+): Promise<Work> {
   const host = await data.startHost();
   try {
     const page = await chromium.newPage(VIEWPORT);
     try {
-      await page.navigate(`${host.origin}/${IDLE_TIMER_PAGE}`, "load");
+      await page.navigate(`${host.origin}/${pageName}`, "load");
       return await idleWork(page);
     } finally {
       await page.close();

@@ -4,8 +4,10 @@
 //   runs interleaved, each on a fresh host and in a fresh browser context, median and range;
 //   without a snapshot (a fresh context: nothing kept), and with the snapshot a start before this
 //   one kept in the window's storage (reported as not available while the page keeps none);
-// - memory: JS heap, live object URLs and DOM nodes after the first paint, along 10,000 ticks of
-//   the once-a-second timers and along 100 catalogue scans that each find a change.
+// - memory: JS heap, array buffers' bytes, live object URLs and DOM nodes after the first paint,
+//   along 10,000 ticks of the once-a-second timers and along 200 catalogue scans that each find a
+//   change, each reading after a forced garbage collection and once both store files' writes
+//   have landed.
 // Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing, so the
 // page pays for none of the harness's own bookkeeping; the page's own performance entries are
 // read once a run is over.
@@ -210,32 +212,28 @@ async function firstPaint(
   );
 }
 
-// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, and
-// the store, whose writes a reading waits for.
+// The bench's hold on the launcher: the catalogue scan, as the lifecycle observer runs it, the
+// store's two files (the settings and the icons), whose writes a reading waits for, and the looks
+// the one-second timer runs.
 const HOOKS = `import { giveApps } from ${JSON.stringify(join(REPO_ROOT, "src/functions/installed_apps"))};
+import { lookAll } from ${JSON.stringify(join(REPO_ROOT, "src/ui/change_watch"))};
 import { variables } from ${JSON.stringify(join(REPO_ROOT, "src/variables"))};
 (window as unknown as { __bench: unknown }).__bench = {
   scan: giveApps,
-  storeIdle: () => variables.settingsBox.whenIdle(),
+  storeIdle: () => Promise.all([variables.settingsBox.whenIdle(), variables.iconsBox?.whenIdle()]),
+  lookAll,
 };
 `;
 
-// Every 1-second timer ticks every 4 ms instead (the browser's floor), so 10,000 ticks pass in
-// under a minute; what a tick builds does not depend on its period. Object URLs are counted.
+// The looks of the one-second timer run every 4 ms as well (the browser's floor), so 10,000 ticks
+// pass in under a minute; what a tick builds does not depend on its period. Object URLs are counted.
 const FAST_TICKS = `(() => {
-  const realSetInterval = window.setInterval.bind(window);
-  // Ticks of the first such timer, the home screen's.
   let ticks = 0;
-  let timers = 0;
   window.__ticks = () => ticks;
-  window.setInterval = (callback, period, ...rest) => {
-    if (period !== 1000) return realSetInterval(callback, period, ...rest);
-    const counted = timers++ === 0;
-    return realSetInterval(() => {
-      if (counted) ticks++;
-      callback(...rest);
-    }, 4);
-  };
+  window.__startFastTicks = () => setInterval(() => {
+    ticks++;
+    window.__bench.lookAll();
+  }, 4);
   const live = new Set();
   window.__liveUrls = () => live.size;
   const create = URL.createObjectURL.bind(URL);
@@ -250,6 +248,9 @@ function describeReadings(readings: MemoryReading[]): string {
   return `heap ${range(
     readings.map((r) => r.heapMb),
     2,
+  )} MB, array buffers ${range(
+    readings.map((r) => r.buffersMb),
+    2,
   )} MB, object URLs ${range(
     readings.map((r) => r.urls),
     0,
@@ -260,7 +261,8 @@ function describeReadings(readings: MemoryReading[]): string {
 }
 
 const TICKS = 10_000;
-const SCANS = 100;
+/** Scans, read every 10: the first half warms the compiler up, the second shows what stays. */
+const SCANS = 200;
 
 async function memory(chromium: RawChromium, hookedUi: string, scratch: string): Promise<void> {
   const apps = 300;
@@ -273,6 +275,10 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
     await page.send("Performance.enable");
     await page.send("Page.addScriptToEvaluateOnNewDocument", { source: FAST_TICKS });
     await page.navigate(host.url, "load");
+    await until("the launcher's code", () =>
+      page.evaluate<boolean>("window.__bench !== undefined"),
+    );
+    await page.evaluate("window.__startFastTicks()");
     const ticks = () => page.evaluate<number>("window.__ticks()");
     const untilTicks = async (count: number) => {
       while ((await ticks()) < count) await new Promise((resolve) => setTimeout(resolve, 200));
@@ -293,7 +299,7 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
       await writeFile(entry, original.replace(/^Name=.*$/m, `Name=${name}`));
       await page.evaluate("window.__bench.scan()");
       // Scans back to back outrun the disk: each waiting write holds its catalogue until it
-      // lands. A reading is taken once they have, so it shows what the page keeps.
+      // lands (in either file). A reading is taken once they have, so it shows what the page keeps.
       if (scan % 10 === 0) {
         await page.evaluate("window.__bench.storeIdle()");
         alongScans.push(await readMemory(page, "window.__liveUrls()"));
@@ -305,13 +311,26 @@ async function memory(chromium: RawChromium, hookedUi: string, scratch: string):
     console.log(
       `  after 1,000 to ${TICKS.toLocaleString("en")} ticks (every 1,000): ${describeReadings(alongTicks)}`,
     );
+    // The heap grows over the first scans by the code the engine compiles for the scan's path
+    // (the store's encoding, the catalogue's checks, the drawer's rows), not by what they keep:
+    // a heap snapshot shows no object kept per scan. So what stays is read over the second half.
+    const half = alongScans.length / 2;
+    const warming = alongScans.slice(0, half);
+    const warm = alongScans.slice(half);
     console.log(
-      `  after 10 to ${SCANS} catalogue scans that find a change (every 10, once the store's writes have landed): ${describeReadings(alongScans)}`,
+      `  after 10 to ${SCANS / 2} catalogue scans that find a change (every 10, once both store files' writes have landed): ${describeReadings(warming)}`,
     );
+    console.log(
+      `  after ${SCANS / 2 + 10} to ${SCANS} such scans (every 10): ${describeReadings(warm)}`,
+    );
+    const first = warm[0];
     const last = alongScans[alongScans.length - 1];
     console.log(
       `  growth from the first paint to the last reading: heap ${(last.heapMb / start.heapMb).toFixed(2)}×, ` +
-        `object URLs ${last.urls - start.urls}, DOM nodes ${last.nodes - start.nodes} (goal: flat)`,
+        `array buffers ${(last.buffersMb / start.buffersMb).toFixed(2)}×, ` +
+        `object URLs ${last.urls - start.urls}, DOM nodes ${last.nodes - start.nodes}; ` +
+        `from the ${SCANS / 2 + 10}th scan to the ${SCANS}th: heap ${(last.heapMb / first.heapMb).toFixed(2)}×, ` +
+        `array buffers ${(last.buffersMb / first.buffersMb).toFixed(2)}× (goal: flat)`,
     );
   } finally {
     await page.close();

@@ -3,7 +3,8 @@
 // filled home slots with icons, the main page in view.
 // - Headline: all main-thread work of the page per second (script, style, layout, paint and every
 //   task together) at the real 1-second period, from Chromium's trace, next to an idle timer page
-//   from the same kind of host: runs interleaved, each on a fresh host and browser context.
+//   from the same kind of host: runs interleaved, each on a fresh host and browser context; and,
+//   as the floor, a blank page whose one line of text changes every second.
 // - Detail: script time per tick with warm code (the period shortened to 20 ms), next to an
 //   empty tick timed the same way.
 // Chromium is driven by a plain DevTools-protocol client (./cdp) that monitors nothing.
@@ -11,9 +12,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { REPO_ROOT } from "../test/host/start_host";
 import { launchRawChromium, type RawChromium, type RawPage } from "./cdp";
-import { buildUi, type LauncherData, launcherData, VIEWPORT } from "./fixture";
-import { idleTimerWork, idleWork, reportWork } from "./idle";
+import { buildUi, type LauncherData, launcherData, TEXT_TIMER_PAGE, VIEWPORT } from "./fixture";
+import { describeWork, idleTimerWork, idleWork, reportWork } from "./idle";
 import { interleaved, until } from "./measure";
 
 const APPS = 300;
@@ -22,27 +24,28 @@ const SLOTS = 6;
 const GOAL_MS_PER_SECOND = 1.0;
 const REAL_PERIOD_RUNS = 11;
 
-// Times every callback of a 1-second interval together with the render it queues (Preact renders
-// in a microtask, which runs before the one queued after the callback). The period is shortened so
-// that many ticks pass and the code is warm, as in a launcher that has been shown for a while;
-// the work of a tick does not depend on the period. \`__empty\` times an empty callback the same
-// way: the floor of the measurement itself.
+// The bench's hold on the page: the looks the one-second timer runs at each turn of the second.
+const HOOKS = `import { lookAll } from ${JSON.stringify(join(REPO_ROOT, "src/ui/change_watch"))};
+(window as unknown as { __bench: unknown }).__bench = { lookAll };
+`;
+
+// Times the looks of every watch together with the render they queue (Preact renders in a
+// microtask, which runs before the one queued after them), every 20 ms, so that many ticks pass
+// and the code is warm, as in a launcher that has been shown for a while; the work of a tick does
+// not depend on the period. \`__empty\` times an empty callback the same way: the floor of the
+// measurement itself.
 const TICK_TIMER = `(() => {
-  const realSetInterval = window.setInterval.bind(window);
-  const ticks = (window.__ticks = []);
   const time = (callback, into) => () => {
     const start = performance.now();
     callback();
     queueMicrotask(() => into.push(performance.now() - start));
   };
+  window.__ticks = [];
   window.__empty = [];
-  window.setInterval = (callback, ms, ...rest) => {
-    if (ms !== 1000) return realSetInterval(callback, ms, ...rest);
-    const into = [];
-    ticks.push(into);
-    return realSetInterval(time(() => callback(...rest), into), 20);
+  window.__startTicks = () => {
+    setInterval(time(() => window.__bench.lookAll(), window.__ticks), 20);
+    setInterval(time(() => {}, window.__empty), 20);
   };
-  window.__startEmpty = () => realSetInterval(time(() => {}, window.__empty), 20);
 })();`;
 
 const TICKS = 400;
@@ -80,23 +83,23 @@ async function openLauncher(
   };
 }
 
-/** Script time of the page's ticks: one list per 1-second timer, in the order they were started. */
-async function measureTicks(page: RawPage): Promise<{ timers: number[][]; empty: number[] }> {
-  await page.evaluate("window.__startEmpty()");
+/** Script time of the page's looks, and of an empty tick timed the same way. */
+async function measureTicks(page: RawPage): Promise<{ ticks: number[]; empty: number[] }> {
+  await page.evaluate("window.__startTicks()");
   await until(`${TICKS} ticks`, () =>
     page.evaluate<boolean>(
-      `window.__ticks.length >= 2 && window.__ticks.every((t) => t.length >= ${TICKS}) && window.__empty.length >= ${TICKS}`,
+      `window.__ticks.length >= ${TICKS} && window.__empty.length >= ${TICKS}`,
     ),
   );
-  return page.evaluate(
-    "({ timers: window.__ticks.map((t) => [...t]), empty: [...window.__empty] })",
-  );
+  return page.evaluate("({ ticks: [...window.__ticks], empty: [...window.__empty] })");
 }
 
 export async function run(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
   const uiDir = join(scratch, "ui");
+  const hookedUi = join(scratch, "ui-hooked");
   await buildUi(uiDir);
+  await buildUi(hookedUi, HOOKS);
   const chromium = await launchRawChromium();
   let fixture: LauncherData | undefined;
   try {
@@ -114,30 +117,39 @@ export async function run(): Promise<void> {
           await launcher.close();
         }
       },
-      () => idleTimerWork(chromium, data),
+      async () => ({
+        timer: await idleTimerWork(chromium, data),
+        text: await idleTimerWork(chromium, data, TEXT_TIMER_PAGE),
+      }),
     );
     reportWork(
       `main page left alone at the real 1-second period (home screen + main page, ${SLOTS} filled slots with icons, ${APPS} apps)`,
       measured,
       "an idle timer page",
-      baseline,
+      baseline.map((b) => b.timer),
       `≤ ${GOAL_MS_PER_SECOND} ms/s`,
     );
-
-    const timed = await openLauncher(chromium, data, TICK_TIMER);
-    const { timers, empty } = await measureTicks(timed.page);
-    await timed.close();
-    // The home screen starts its timer first, the main page's follows at its first build.
-    const [home, main] = timers.map((t) => t.slice(-TICKS));
-    const together = home.map((value, i) => value + (main[i] ?? 0));
-    const floor = mean(empty.slice(-TICKS));
-    const line = (name: string, values: number[]) =>
-      `${name}: mean ${(mean(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs`;
+    // What Chromium itself spends on a page whose one text changes once a second, as the time
+    // left does: the floor under the main page's figure.
     console.log(
-      `  detail, warm code (period 20 ms, ${timers.length} one-second timers on the page, ${TICKS} ticks each): ` +
-        `${line("home screen", home)}; ${line("main page", main)}; ` +
-        `${line("together", together)} vs an empty tick ${(floor * 1000).toFixed(0)} µs`,
+      `  floor: a blank page whose one line of text changes once a second: ${describeWork(baseline.map((b) => b.text))}`,
     );
+
+    // The same store, served from the build that hands the bench its looks.
+    const hooked = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir: hookedUi });
+    try {
+      const timed = await openLauncher(chromium, hooked, TICK_TIMER);
+      const { ticks, empty } = await measureTicks(timed.page);
+      await timed.close();
+      const line = (name: string, values: number[]) =>
+        `${name}: mean ${(mean(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs`;
+      console.log(
+        `  detail, warm code (every 20 ms, ${TICKS} ticks): ${line("the looks of every watch on the page", ticks.slice(-TICKS))} ` +
+          `vs an empty tick ${(mean(empty.slice(-TICKS)) * 1000).toFixed(0)} µs`,
+      );
+    } finally {
+      await hooked.cleanup();
+    }
   } finally {
     await chromium.close();
     await fixture?.cleanup();

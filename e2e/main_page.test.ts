@@ -511,62 +511,81 @@ describe("the main page's clock block", () => {
   });
 });
 
-// Counts the page's live periodic timers (installed over the fake clock).
-const COUNT_INTERVALS = `
-  window.__intervals = new Set();
-  const setI = window.setInterval;
-  const clearI = window.clearInterval;
+// Counts the page's pending timers (installed over the fake clock): a timer is pending from its
+// start until it fires or is cleared; a periodic one until it is cleared.
+const COUNT_TIMERS = `
+  const pending = (window.__pendingTimers = new Set());
+  const [setT, clearT, setI, clearI] = [setTimeout, clearTimeout, setInterval, clearInterval];
+  window.setTimeout = function (callback, ...rest) {
+    const id = setT.call(this, (...args) => {
+      pending.delete(id);
+      if (typeof callback === "function") callback(...args);
+    }, ...rest);
+    pending.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) {
+    pending.delete(id);
+    return clearT.call(this, id);
+  };
   window.setInterval = function (...args) {
     const id = setI.apply(this, args);
-    window.__intervals.add(id);
+    pending.add(id);
     return id;
   };
   window.clearInterval = function (id) {
-    window.__intervals.delete(id);
+    pending.delete(id);
     return clearI.call(this, id);
   };
 `;
 
 describe("the main page's timer", () => {
-  it("runs exactly one timer, stopped under the settings screen and started again after it", async () => {
+  it("stops looking under the settings screen, looks again after it, and piles no timer up", async () => {
     const launcher = await startLauncher(browser, {
       apps: [MAIL],
       beforeOpen: async (page) => {
         await page.clock.install({ time: new Date(2024, 2, 7, 14, 7, 9) });
-        await page.addInitScript(COUNT_INTERVALS);
+        await page.addInitScript(COUNT_TIMERS);
       },
     });
     try {
       const { page } = launcher;
-      const live = () =>
-        page.evaluate(() => (window as unknown as { __intervals: Set<number> }).__intervals.size);
+      const pending = () =>
+        page.evaluate(
+          () => (window as unknown as { __pendingTimers: Set<number> }).__pendingTimers.size,
+        );
       const text = (id: string) => page.getByTestId(id).textContent();
-      // Every timer is running once the drawer lists the first scan, which lands in real time.
+      // Every screen is looking once the drawer lists the first scan, which lands in real time.
       await expect
         .poll(async () => {
           await page.clock.runFor(1000);
           return page.getByTestId("app-list").count();
         })
         .toBe(1);
-      const shown = await live();
       expect(await text("clock-time")).toBe("02:07");
+      // Once the start-up's own short timers have run out: the looks' one, and what else lasts.
+      await page.clock.runFor(5000);
+      const timers = await pending();
 
       for (let round = 0; round < 3; round++) {
         await page.getByTestId("settings").click();
         await page.locator('[data-screen="settings"]').waitFor();
-        expect(await live()).toBe(shown - 1);
+        // Under the settings the page draws nothing: its time left stands still.
+        const under = await text("remaining-time");
         await page.clock.runFor(5000);
+        expect(await text("remaining-time")).toBe(under);
         await page.keyboard.press("Escape");
         await page.locator('[data-screen="settings"]').waitFor({ state: "detached" });
-        expect(await live()).toBe(shown);
+        const back = await text("remaining-time");
+        await page.clock.runFor(1000);
+        expect(await text("remaining-time")).not.toBe(back);
       }
+      await page.clock.runFor(5000);
+      expect(await pending()).toBeLessThanOrEqual(timers);
 
-      const before = await text("remaining-time");
-      await page.clock.runFor(1000);
-      expect(await text("remaining-time")).not.toBe(before);
       await page.clock.runFor(60 * 60 * 1000);
       expect(await text("clock-time")).toBe("03:07");
-      expect(await live()).toBe(shown);
+      expect(await pending()).toBeLessThanOrEqual(timers);
     } finally {
       await launcher.stop();
     }

@@ -5,6 +5,7 @@
 // came; the text colour, a CSS property, follows by itself.
 import { createRef, type JSX } from "preact";
 import { type CatalogueEntry, EMPTY_CATALOGUE, entryAt } from "../catalogue";
+import { onIconsOpened } from "../functions/app_icons";
 import { giveApps } from "../functions/installed_apps";
 import { openApp } from "../functions/open_app";
 import { searchApps, searchQuery } from "../functions/search";
@@ -94,9 +95,15 @@ export class AppsPage extends WatchedComponent implements DrawerSearch {
   /** The last build was the first with a catalogue. */
   private arrived = false;
 
+  private stopListening: (() => void) | undefined;
+
   override componentDidMount(): void {
     super.componentDidMount();
     setDrawerSearch(this);
+    // Hits found before the icons box opened have no icons: found again, with them, in place.
+    this.stopListening = onIconsOpened(() => {
+      if (variables.isSearching) searchApps(searchQuery(this.text));
+    });
   }
 
   // The end of a first scan or of search mode shows within a second. The rest of the page changes
@@ -186,6 +193,7 @@ export class AppsPage extends WatchedComponent implements DrawerSearch {
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
+    this.stopListening?.();
     if (drawerSearch() === this) setDrawerSearch(undefined);
   }
 

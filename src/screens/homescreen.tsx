@@ -83,7 +83,11 @@ export class HomeScreen extends WatchedComponent {
   private readonly appsPage = Memo.fixed(<LazyDrawer />);
   private readonly mainPage = new Memo();
 
-  // Each look first brings the launcher state it keeps up to date.
+  // Each look first brings the launcher state it keeps up to date, before the other screens look.
+  protected override looksFirst(): boolean {
+    return true;
+  }
+
   protected override watched(): readonly unknown[] {
     refreshLauncherState();
     return watchedValues();

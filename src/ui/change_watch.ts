@@ -1,7 +1,11 @@
 // Noticing change: a screen that shows values which change elsewhere (a finished scan, a setting,
 // the clock) looks at them once a second and rebuilds only when one of them changed. The screen
-// names the values its build reads; the watch owns the interval and the comparison, so no screen
-// keeps its own list of what it last drew. A build reads everything afresh and writes nothing.
+// names the values its build reads; the watch owns the comparison, so no screen keeps its own
+// list of what it last drew. A build reads everything afresh and writes nothing.
+//
+// Every running watch looks from one timer, just after each turn of the wall clock's second: a
+// page left alone wakes once a second, not once per screen on it, and the clock's texts change
+// when the second does, not up to a second later.
 
 import { Component } from "preact";
 
@@ -15,6 +19,37 @@ export function sameValues(a: readonly unknown[], b: readonly unknown[]): boolea
   return true;
 }
 
+/** The running watches, in the order they look: the ones that look first, then by start. */
+const looking: ChangeWatch[] = [];
+let tick: ReturnType<typeof setTimeout> | undefined;
+
+function scheduleLooks(): void {
+  // Timers fire at their time or late, so a look reads the second that just began.
+  tick = setTimeout(atTurn, REFRESH_MS - (Date.now() % REFRESH_MS));
+}
+
+function atTurn(): void {
+  scheduleLooks();
+  lookAll();
+}
+
+/** Every running watch looks once, now: what the timer does at each turn of the second. */
+export function lookAll(): void {
+  // A look may stop watches (its rebuild unmounts a screen) or start them: each watch running
+  // when the turn came looks once, if it still runs when its turn comes.
+  for (const watch of [...looking]) {
+    if (!watch.running) continue;
+    try {
+      watch.check();
+    } catch (error) {
+      // One screen's failure must not keep the others from looking; it is reported as thrown.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 export interface ChangeWatchOptions {
   /** The values the screen's build reads, read afresh. */
   read: () => readonly unknown[];
@@ -22,6 +57,11 @@ export interface ChangeWatchOptions {
   rebuild: () => void;
   /** Called at a look that found nothing changed (the main page's time left). */
   unchanged?: () => void;
+  /**
+   * Looks before the watches without it: the home screen's look brings the launcher state the
+   * others read up to date.
+   */
+  first?: boolean;
 }
 
 /**
@@ -29,25 +69,33 @@ export interface ChangeWatchOptions {
  * `stop` when it goes; `check` looks at once (a resize).
  */
 export class ChangeWatch {
-  private timer: ReturnType<typeof setInterval> | undefined;
   private shown: readonly unknown[] | undefined;
 
   constructor(private readonly options: ChangeWatchOptions) {}
 
-  /** Whether the interval runs. */
+  /** Whether the watch looks once a second. */
   get running(): boolean {
-    return this.timer !== undefined;
+    return looking.includes(this);
   }
 
   /** Notes the values as drawn and starts looking once a second (again, after `stop`). */
   start(): void {
     this.drawn();
-    if (this.timer === undefined) this.timer = setInterval(this.check, REFRESH_MS);
+    if (this.running) return;
+    if (this.options.first) {
+      const after = looking.findIndex((watch) => !watch.options.first);
+      looking.splice(after === -1 ? looking.length : after, 0, this);
+    } else looking.push(this);
+    if (tick === undefined) scheduleLooks();
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    const at = looking.indexOf(this);
+    if (at !== -1) looking.splice(at, 1);
+    if (looking.length === 0 && tick !== undefined) {
+      clearTimeout(tick);
+      tick = undefined;
+    }
   }
 
   /** Notes the values a build just drew: the next look compares against them. */
@@ -73,10 +121,16 @@ export abstract class WatchedComponent<P = object, S = object> extends Component
   protected readonly watch = new ChangeWatch({
     read: () => this.watched(),
     rebuild: () => this.forceUpdate(),
+    first: this.looksFirst(),
   });
 
   /** The values the build reads, read afresh. */
   protected abstract watched(): readonly unknown[];
+
+  /** Whether this screen looks before the others (see `ChangeWatchOptions.first`). */
+  protected looksFirst(): boolean {
+    return false;
+  }
 
   override componentDidMount(): void {
     this.watch.start();

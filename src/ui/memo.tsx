@@ -22,13 +22,18 @@ export class Memo {
     return node;
   }
 
+  /** Whether `get` with `deps` would hand back the block it holds. */
+  holds(deps: readonly unknown[]): boolean {
+    return this.node !== undefined && this.deps !== undefined && sameValues(this.deps, deps);
+  }
+
   /** A block that never changes: the same element at every build. */
   static fixed(node: VNode): VNode {
     return new Memo().get([], () => node);
   }
 }
 
-/** Kept blocks by position (a list's rows): positions past a new count are dropped. */
+/** Kept blocks by position (a list's rows). */
 export class MemoRows {
   private readonly rows = new Map<number, Memo>();
 
@@ -41,8 +46,15 @@ export class MemoRows {
     return memo.get(deps, build);
   }
 
-  /** Forgets the rows at `count` and past it. */
-  trim(count: number): void {
-    for (const index of this.rows.keys()) if (index >= count) this.rows.delete(index);
+  /**
+   * Forgets every row that would be built again: those whose position now has other values
+   * (`depsAt` gives them) and those past the end (`depsAt` gives undefined). A row kept while out
+   * of view would otherwise hold what it was built from, an old catalogue's icons among it.
+   */
+  keepCurrent(depsAt: (index: number) => readonly unknown[] | undefined): void {
+    for (const [index, memo] of this.rows) {
+      const deps = depsAt(index);
+      if (!deps || !memo.holds(deps)) this.rows.delete(index);
+    }
   }
 }

@@ -37,13 +37,25 @@ export interface CatalogueListProps {
 export class CatalogueList extends Component<CatalogueListProps> {
   // The rows built last time, by position.
   private readonly rows = new MemoRows();
+  /** The catalogue value the kept rows were last checked against. */
+  private checkedAgainst: Catalogue | undefined;
 
   override render(): JSX.Element {
     const { catalogue, current, withIcons, rowState, renderRow } = this.props;
     const rows = this.rows;
     const count = catalogue.names.length;
-    // Positions past the end are gone with the value that had them.
-    rows.trim(count);
+    const depsOf = (entry: CatalogueEntry) => {
+      const icon = withIcons ? entry.icon : undefined;
+      return [entry.name, entry.packageName, icon, withIcons, rowState?.(entry)];
+    };
+    // A new value: the rows it changed go now, not when they next come into view.
+    if (catalogue !== this.checkedAgainst) {
+      this.checkedAgainst = catalogue;
+      rows.keepCurrent((index) => {
+        const entry = entryAt(catalogue, index);
+        return entry && depsOf(entry);
+      });
+    }
     const packages = () => current().packages;
     return (
       <LazyList
@@ -55,16 +67,13 @@ export class CatalogueList extends Component<CatalogueListProps> {
           const entry = entryAt(catalogue, index);
           if (!entry) return null;
           const icon = withIcons ? entry.icon : undefined;
-          return rows.get(
-            index,
-            [entry.name, entry.packageName, icon, withIcons, rowState?.(entry)],
-            () =>
-              renderRow({
-                index,
-                entry,
-                icon,
-                place: { index, packageName: entry.packageName, packages },
-              }),
+          return rows.get(index, depsOf(entry), () =>
+            renderRow({
+              index,
+              entry,
+              icon,
+              place: { index, packageName: entry.packageName, packages },
+            }),
           );
         }}
       />

@@ -1,11 +1,22 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeCatalogue } from "../../src/catalogue";
+import { iconsReady } from "../../src/functions/app_icons";
 import { AppsPage } from "../../src/screens/apps_page";
 import { homeScreenBack } from "../../src/screens/homescreen";
+import { ICONS_BOX } from "../../src/store/layout";
+import { SettingsBox } from "../../src/store/settings_box";
 import { noticeQueue, resetNotices } from "../../src/ui/notice";
-import { variables } from "../../src/variables";
-import { advance, fakeListLayout, png, renderStack, setUpLauncher, tap } from "../support/launcher";
+import { ICONS_KEY, iconsValue, variables } from "../../src/variables";
+import {
+  advance,
+  FIRST_START,
+  fakeListLayout,
+  png,
+  renderStack,
+  setUpLauncher,
+  tap,
+} from "../support/launcher";
 
 const apps = [
   { name: "Atlas", packageName: "org.atlas", icon: png(1) },
@@ -110,6 +121,25 @@ describe("the apps page", () => {
     await advance(1000);
     expect(shown()).toEqual(["Cello"]);
     expect(launcher.platform.launches).toEqual(["org.cello"]);
+  });
+
+  it("gives hits found before the icons file opened their icons when it opens, in place", async () => {
+    const packages = apps.map((app) => app.packageName);
+    const launcher = await setUpLauncher({
+      store: [...FIRST_START, ["appNames", apps.map((app) => app.name)], ["appPackage", packages]],
+    });
+    // The icons file as an earlier start left it; the catalogue has only the names so far.
+    const icons = await SettingsBox.open(launcher.platform.files, "/documents", ICONS_BOX);
+    await icons.put(ICONS_KEY, iconsValue({ packages, icons: apps.map((app) => app.icon) }));
+    await icons.close();
+    launcher.setCatalogue(apps.map(({ name, packageName }) => ({ name, packageName })));
+    renderStack(() => <AppsPage />);
+    await type("o");
+    const rowIcons = () => document.querySelectorAll('[data-testid="search-list"] img').length;
+    expect([shown(), rowIcons()]).toEqual([["Banjo", "Cello"], 0]);
+    await act(() => iconsReady());
+    await vi.waitFor(() => expect([shown(), rowIcons()]).toEqual([["Banjo", "Cello"], 2]));
+    variables.iconsBox = undefined;
   });
 
   it("rebuilds the results once a frame however many entries the filter examined", async () => {

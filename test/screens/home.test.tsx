@@ -10,6 +10,7 @@ import { resetNotices, showNotice } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
 import { FIRST_START } from "../support/launcher";
 import { RecordingBox } from "../support/recording_box";
+import { loadScreenChunks } from "../support/screen_chunks";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -29,6 +30,9 @@ function start(initial: Record<string, unknown> = {}) {
   variables.iconsBox = icons;
   return render(<Brindlow />);
 }
+
+// The home screen asks for the drawer's code: loaded first, so no load outlives the test.
+beforeEach(loadScreenChunks);
 
 beforeEach(() => {
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:test");

@@ -1,5 +1,5 @@
 // The once-a-second look of a screen: a rebuild only when a value it reads changed since the
-// build that drew them, from one interval that goes when the screen goes.
+// build that drew them, from one timer that every running watch shares and that goes with the last.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeWatch, REFRESH_MS } from "../../src/ui/change_watch";
 
@@ -39,12 +39,65 @@ describe("the change watch", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("keeps one interval however often it is started", () => {
-    vi.useFakeTimers();
-    const watch = new ChangeWatch({ read: () => [], rebuild: () => {} });
-    watch.start();
-    watch.start();
+  it("shares one timer among all watches, looks at each turn of the second, the first ones first", () => {
+    vi.useFakeTimers({ now: new Date(2025, 0, 1, 12, 0, 0, 300) });
+    const order: string[] = [];
+    const watch = (name: string, first = false) =>
+      new ChangeWatch({
+        read: () => [],
+        rebuild: () => {},
+        unchanged: () => order.push(name),
+        first,
+      });
+    const page = watch("page");
+    const drawer = watch("drawer");
+    const home = watch("home", true);
+    page.start();
+    page.start();
+    drawer.start();
+    home.start();
     expect(vi.getTimerCount()).toBe(1);
-    watch.stop();
+    vi.advanceTimersByTime(699);
+    expect(order).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(order).toEqual(["home", "page", "drawer"]);
+    expect(new Date().getMilliseconds()).toBe(0);
+
+    drawer.stop();
+    vi.advanceTimersByTime(1000);
+    expect(order.slice(3)).toEqual(["home", "page"]);
+    page.stop();
+    home.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("lets the other watches look when one of them throws, and reports the error", () => {
+    vi.useFakeTimers();
+    const reported: unknown[] = [];
+    let reads = 0;
+    // Its first reading, at its start, works; its looks fail.
+    const failing = new ChangeWatch({
+      read: () => {
+        if (reads++ > 0) throw new Error("broken read");
+        return [];
+      },
+      rebuild: () => {},
+    });
+    const looked = vi.fn();
+    const other = new ChangeWatch({ read: () => [], rebuild: () => {}, unchanged: looked });
+    failing.start();
+    other.start();
+    vi.spyOn(globalThis, "queueMicrotask").mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        reported.push(error);
+      }
+    });
+    vi.advanceTimersByTime(1000);
+    expect(looked).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([new Error("broken read")]);
+    failing.stop();
+    other.stop();
   });
 });

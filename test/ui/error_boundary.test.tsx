@@ -1,8 +1,12 @@
 import { act, cleanup } from "@testing-library/preact";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { main } from "../../src/main";
 import { SimulatedPlatform } from "../../src/platform/simulated";
 import { navigation } from "../../src/ui/navigation";
+import { loadScreenChunks } from "../support/screen_chunks";
+
+// Start-up fetches the screens' code while idle: loaded first, so no load outlives the test.
+beforeEach(loadScreenChunks);
 
 afterEach(() => {
   cleanup();
