@@ -7,8 +7,8 @@
 /** The attribute that marks the entry module's preload link. */
 export const ENTRY_ATTRIBUTE = "data-brindlow-entry";
 
-/** At the latest then the code starts after a painted snapshot, also where no frame comes. */
-const FRAME_WAIT_MS = 100;
+/** At the latest then the code starts after a painted snapshot, also where no frame is reported. */
+const FRAME_WAIT_MS = 150;
 
 /** The entry module's address, as the page's preload names it; undefined without one. */
 function entryUrl(): string | undefined {
@@ -38,9 +38,38 @@ function whenRead(then: () => void): void {
 }
 
 /**
- * Starts the launcher's code; with `painted` given, only once it has been called and the frame
- * after it has been drawn (or a moment has passed: a page out of sight draws no frames).
- * Nothing happens on a page without the entry's preload (the development server's runs its own).
+ * Calls `then` once the page's first contentful frame is on the screen, as the browser reports
+ * it (not by the page's timers, which a test's clock may hold), or at once on a page out of
+ * sight, which draws none; at the latest after a moment all the same.
+ */
+function afterFirstPaint(then: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    then();
+  };
+  if (document.visibilityState === "hidden") {
+    once();
+    return;
+  }
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) once();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // No paint timing here: the moment below.
+  }
+  setTimeout(once, FRAME_WAIT_MS);
+}
+
+/**
+ * Starts the launcher's code; with `painted` given, only once it has settled and the frame that
+ * shows the picture is on the screen. Nothing happens on a page without the entry's preload (the
+ * development server's page runs its own).
  */
 export function startCode(painted?: Promise<void>): void {
   const src = entryUrl();
@@ -51,14 +80,7 @@ export function startCode(painted?: Promise<void>): void {
     started = true;
     runEntry(src);
   };
-  if (!painted) {
-    whenRead(start);
-    return;
-  }
-  const fallback = () => whenRead(start);
-  painted.then(() => {
-    // The frame's callbacks run before it is painted; the task after comes when it is.
-    requestAnimationFrame(() => setTimeout(() => whenRead(start), 0));
-    setTimeout(fallback, FRAME_WAIT_MS);
-  }, fallback);
+  const whenReadStart = () => whenRead(start);
+  if (!painted) whenReadStart();
+  else painted.then(() => afterFirstPaint(whenReadStart), whenReadStart);
 }
