@@ -154,3 +154,23 @@ export async function launcherData(
     },
   };
 }
+
+/**
+ * Makes the application in home slot `slot` of the store in `dataDir` restricted (its tap puts up
+ * the pause); returns its name and package. Call it while no host holds the store.
+ */
+export async function restrictSlot(
+  dataDir: string,
+  slot: number,
+): Promise<{ name: string; packageName: string }> {
+  const box = await SettingsBox.open(new NodeFileAccess(), dataDir, LAUNCHER_BOX);
+  try {
+    const record = box.get(slot);
+    if (!Array.isArray(record)) throw new Error(`Home slot ${slot} holds no application.`);
+    const [name, packageName] = record as [string, string];
+    await box.put("restrictedApps", [packageName]);
+    return { name, packageName };
+  } finally {
+    await box.close();
+  }
+}

@@ -16,6 +16,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   stopping_screen: () => import("./stopping_screen"),
   drawer: () => import("./drawer"),
   settings: () => import("./settings"),
+  first_openings: () => import("./first_openings"),
   window: () => import("./window"),
 };
 
