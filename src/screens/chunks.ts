@@ -7,7 +7,12 @@ import { navigation } from "../ui/navigation";
 
 export const drawerChunk = new Chunk("the app drawer", () => import("./apps_page"));
 export const settingsChunk = new Chunk("the settings", () => import("./settings"));
-export const pauseChunk = new Chunk("the pause", () => import("./stopping_screen"));
+// The pause waits for its face before it first shows: fetched ahead with the code.
+export const pauseChunk = new Chunk(
+  "the pause",
+  () => import("./stopping_screen"),
+  (pause) => pause.loadPauseFonts(),
+);
 export const selectionChunk = new Chunk(
   "the app selection",
   () => import("../widgets/selection_screen"),

@@ -11,6 +11,9 @@ import { navigation } from "../ui/navigation";
 import { variables } from "../variables";
 import { loadPauseFonts, pauseFontsReady } from "./stopping_fonts";
 
+// Fetched ahead with the code (./chunks), so that the first pause waits for no font.
+export { loadPauseFonts };
+
 export const BREATH_TEXT = "Time To Take a Deep Breath...";
 export const THINK_AGAIN_TEXT = "Think Again!";
 export const STAY_TEXT = "Don't Need it Now";

@@ -17,10 +17,15 @@ export class Chunk<M> implements AnyChunk {
   private module: M | undefined;
   private readonly listeners = new Set<(module: M) => void>();
 
-  /** `what` names the chunk's screens for the user ("the settings"); `load` is its import. */
+  /**
+   * `what` names the chunk's screens for the user ("the settings"); `load` is its import;
+   * `warm`, what a fetch ahead loads besides the code (a screen's fonts), so that the first
+   * opening waits for nothing.
+   */
   constructor(
     readonly what: string,
     private readonly load: () => Promise<M>,
+    private readonly warm?: (module: M) => Promise<unknown>,
   ) {}
 
   /** The chunk's module once it has loaded, else undefined. */
@@ -51,9 +56,15 @@ export class Chunk<M> implements AnyChunk {
    * it when opening the chunk's screens, which try again.
    */
   prefetch(): Promise<unknown> {
-    return this.fetch(false).catch((error: unknown) => {
-      console.warn(`Brindlow could not load the code of ${this.what} ahead: ${errorText(error)}`);
-    });
+    return this.fetch(false).then(
+      async (module) => {
+        await this.warm?.(module);
+        return module;
+      },
+      (error: unknown) => {
+        console.warn(`Brindlow could not load the code of ${this.what} ahead: ${errorText(error)}`);
+      },
+    );
   }
 
   private fetch(tell: boolean): Promise<M> {

@@ -1,6 +1,7 @@
 // A chunk loads once however often it is asked for, tells its listeners, and after a failure
 // (told on the console and in a notice, or only on the console when fetched ahead) loads again at
-// the next request. A page turn gated on a chunk waits for it, and gives way to a later turn.
+// the next request; fetched ahead, it also loads what its screens wait for. A page turn gated on
+// a chunk waits for it, and gives way to a later turn.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chunk } from "../../src/ui/chunk";
 import { showNotice } from "../../src/ui/notice";
@@ -53,6 +54,15 @@ describe("a chunk", () => {
     });
     expect(chunk.loaded).toBeUndefined();
     await expect(chunk.get()).resolves.toEqual({ value: 2 });
+  });
+
+  it("fetched ahead, also loads what its screens wait for; asked for, only the code", async () => {
+    const warm = vi.fn(async () => {});
+    const asked = new Chunk("the test screen", flakyImport(0), warm);
+    await asked.get();
+    expect(warm).not.toHaveBeenCalled();
+    await asked.prefetch();
+    expect(warm).toHaveBeenCalledWith({ value: 1 });
   });
 
   it("fetched ahead, says a failure only on the console", async () => {
