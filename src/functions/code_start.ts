@@ -38,9 +38,10 @@ function whenRead(then: () => void): void {
 }
 
 /**
- * Calls `then` once the page's first contentful frame is on the screen, as the browser reports
- * it (not by the page's timers, which a test's clock may hold), or at once on a page out of
- * sight, which draws none; at the latest after a moment all the same.
+ * Calls `then` once the page's first contentful frame is on the screen: just after the next
+ * frame's paint (a message posted from its animation frame runs after it), or when the browser
+ * reports the paint, whichever comes first (a test's clock may hold the animation frames); at
+ * once on a page out of sight, which draws none; at the latest after a moment all the same.
  */
 function afterFirstPaint(then: () => void): void {
   let done = false;
@@ -61,8 +62,13 @@ function afterFirstPaint(then: () => void): void {
     });
     observer.observe({ type: "paint", buffered: true });
   } catch {
-    // No paint timing here: the moment below.
+    // No paint timing here: the frame or the moment below.
   }
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = once;
+    channel.port2.postMessage(undefined);
+  });
   setTimeout(once, FRAME_WAIT_MS);
 }
 
