@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoxKey, BoxValue } from "../src/store/types";
+import { DOUBLE_TAP_TIMEOUT_MS } from "../src/ui/double_tap";
 import { type FixtureApp, makeXdgFixture, type XdgFixture } from "../test/fixtures/make_xdg";
 import { FIRST_START } from "../test/support/first_start";
 import { launchBrowser } from "./support/browser";
@@ -276,8 +277,16 @@ describe("the main page's home slots", () => {
       const point = { x: box.x + 4, y: box.y + box.height / 2 };
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const chosenAt = await page.evaluate(() => performance.now());
+      await selection(page).waitFor({ state: "detached" });
       await expect.poll(() => slotLabels(page)).toEqual(["Mail", "App 2", "App 3", "App 4"]);
       await slotSettled(page, 0, "Mail");
+      // The slot may show its app within a double tap's time of the tap that chose it; a tap on
+      // it then, this near, is dropped as one that went through the closing screen.
+      await page.waitForFunction(
+        ([at, window]) => performance.now() - at > window,
+        [chosenAt, DOUBLE_TAP_TIMEOUT_MS],
+      );
       await touch(0, "tap");
       await launcher.xdg.waitForLaunch("fixture.mail");
     } finally {
