@@ -25,6 +25,7 @@ const GOAL_MS_PER_SECOND = 1.0;
 const REAL_PERIOD_RUNS = 11;
 
 // The bench's hold on the page: the looks the one-second timer runs at each turn of the second.
+// One global set once; nothing of it runs while the page is left alone.
 const HOOKS = `import { lookAll } from ${JSON.stringify(join(REPO_ROOT, "src/ui/change_watch"))};
 (window as unknown as { __bench: unknown }).__bench = { lookAll };
 `;
@@ -97,9 +98,7 @@ async function measureTicks(page: RawPage): Promise<{ ticks: number[]; empty: nu
 export async function run(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), "brindlow-bench-"));
   const uiDir = join(scratch, "ui");
-  const hookedUi = join(scratch, "ui-hooked");
-  await buildUi(uiDir);
-  await buildUi(hookedUi, HOOKS);
+  await buildUi(uiDir, HOOKS);
   const chromium = await launchRawChromium();
   let fixture: LauncherData | undefined;
   try {
@@ -135,21 +134,15 @@ export async function run(): Promise<void> {
       `  floor: a blank page whose one line of text changes once a second: ${describeWork(baseline.map((b) => b.text))}`,
     );
 
-    // The same store, served from the build that hands the bench its looks.
-    const hooked = await launcherData(chromium, { apps: APPS, slots: SLOTS, uiDir: hookedUi });
-    try {
-      const timed = await openLauncher(chromium, hooked, TICK_TIMER);
-      const { ticks, empty } = await measureTicks(timed.page);
-      await timed.close();
-      const line = (name: string, values: number[]) =>
-        `${name}: mean ${(mean(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs`;
-      console.log(
-        `  detail, warm code (every 20 ms, ${TICKS} ticks): ${line("the looks of every watch on the page", ticks.slice(-TICKS))} ` +
-          `vs an empty tick ${(mean(empty.slice(-TICKS)) * 1000).toFixed(0)} µs`,
-      );
-    } finally {
-      await hooked.cleanup();
-    }
+    const timed = await openLauncher(chromium, data, TICK_TIMER);
+    const { ticks, empty } = await measureTicks(timed.page);
+    await timed.close();
+    const line = (name: string, values: number[]) =>
+      `${name}: mean ${(mean(values) * 1000).toFixed(0)} µs, p95 ${(percentile(values, 95) * 1000).toFixed(0)} µs`;
+    console.log(
+      `  detail, warm code (every 20 ms, ${TICKS} ticks): ${line("the looks of every watch on the page", ticks.slice(-TICKS))} ` +
+        `vs an empty tick ${(mean(empty.slice(-TICKS)) * 1000).toFixed(0)} µs`,
+    );
   } finally {
     await chromium.close();
     await fixture?.cleanup();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import { type Launcher, startLauncher, usingLauncher, VIEWPORT } from "./support/launcher";
 import { putIntoStore, storeFrames, storeKeys } from "./support/store_file";
 
@@ -27,9 +28,7 @@ const rowNames = (page: Page) =>
 async function toDrawer(page: Page): Promise<void> {
   await page.mouse.move(200, 600);
   await page.mouse.wheel(0, VIEWPORT.height);
-  await expect
-    .poll(() => page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop))
-    .toBe(VIEWPORT.height);
+  await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
 }
 
 /** A first start that has cached the catalogue and its icons, stopped; its store folder. */

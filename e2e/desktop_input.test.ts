@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import { type Launcher, usingLauncher, VIEWPORT } from "./support/launcher";
 
 let browser: Browser;
@@ -13,9 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 
 /** Waits until the pager rests on `index` (a turn scrolls there smoothly). */
 async function restsOn(page: Page, index: number): Promise<void> {

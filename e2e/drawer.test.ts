@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execArgument, type FixtureApp, makeXdgFixture } from "../test/fixtures/make_xdg";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop, searchField } from "./support/home_page";
 import { startLauncher, VIEWPORT } from "./support/launcher";
 import { recordBridgeRequests, requestsSent } from "./support/sent_requests";
 import { putIntoStore, storeValues } from "./support/store_file";
@@ -39,7 +40,6 @@ const shownNames = (page: Page) =>
   page
     .locator('[data-testid="app-list"] .app-name, [data-testid="search-list"] .app-name')
     .allTextContents();
-const searchField = (page: Page) => page.getByRole("searchbox", { name: "Search apps" });
 const sheet = (page: Page) => page.getByTestId("app-options");
 const row = (page: Page, list: "app" | "search", name: string): Locator =>
   page.getByTestId(`${list}-list`).locator(".app-row", { hasText: name });
@@ -52,9 +52,7 @@ const row = (page: Page, list: "app" | "search", name: string): Locator =>
 async function openDrawer(page: Page, pausedClock = false): Promise<void> {
   await page.mouse.move(200, 600);
   await page.mouse.wheel(0, VIEWPORT.height);
-  await expect
-    .poll(() => page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop))
-    .toBe(VIEWPORT.height);
+  await expect.poll(() => pagerTop(page)).toBe(VIEWPORT.height);
   await expect
     .poll(async () => {
       const names = await shownNames(page);
@@ -164,9 +162,7 @@ describe("the app drawer", () => {
       // Typing goes on where it left off; the drawer stays.
       await page.keyboard.type("S");
       await expect.poll(() => shownNames(page)).toEqual(["MAPS"]);
-      expect(
-        await page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop),
-      ).toBe(VIEWPORT.height);
+      expect(await pagerTop(page)).toBe(VIEWPORT.height);
     } finally {
       await launcher.stop();
     }

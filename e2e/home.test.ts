@@ -1,8 +1,9 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rectanglePng } from "../test/fixtures/png";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import { startLauncher, VIEWPORT } from "./support/launcher";
 
 let browser: Browser;
@@ -12,9 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 
 describe("the home screen", () => {
   it("leaves the drawer out of the first frame and draws it right after, without a timer", async () => {

@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop, searchField } from "./support/home_page";
 import {
   type Launcher,
   type LauncherOptions,
@@ -30,9 +31,6 @@ afterAll(async () => {
 });
 
 const APPS = [MAIL, MAPS, NOTES];
-const searchField = (page: Page) => page.getByRole("searchbox", { name: "Search apps" });
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 const pause = (page: Page) => page.locator('[data-screen="stopping"]');
 /** The test id of the element holding the keyboard, or its text when it has none. */
 const focused = (page: Page) =>

@@ -6,6 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop, searchField } from "./support/home_page";
 import {
   type Launcher,
   type LauncherOptions,
@@ -29,9 +30,6 @@ const APPS = [MAIL, MAPS, NOTES];
 /** Every script but the entry's: the chunks and what they share. */
 const CHUNK = /\/assets\/(?!index-)[^/]+\.js$/;
 
-const searchField = (page: Page) => page.getByRole("searchbox", { name: "Search apps" });
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 /** The chunks the page has asked for so far, by file name without the hash. */
 const chunksAsked = (page: Page) =>
   page.evaluate(() =>

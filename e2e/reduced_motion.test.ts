@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import {
   type Launcher,
   type LauncherOptions,
@@ -90,9 +91,7 @@ describe("less motion", () => {
       await page.getByTestId("home-slots").waitFor();
       await page.keyboard.press("PageDown");
       // At once: no smooth scroll to wait for.
-      expect(
-        await page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop),
-      ).toBe(VIEWPORT.height);
+      expect(await pagerTop(page)).toBe(VIEWPORT.height);
       const row = page.getByTestId("app-list").locator(".app-row").first();
       await row.waitFor();
       await page.getByRole("button", { name: "Refresh List" }).click();

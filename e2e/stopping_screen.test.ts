@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { type BridgeTap, tapBridge } from "./support/bridge_tap";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import { type Launcher, MAIL, MAPS, startLauncher, VIEWPORT } from "./support/launcher";
 import {
   easeIn,
@@ -96,8 +97,6 @@ async function withPause(body: (pause: Pause) => Promise<void>): Promise<void> {
   }
 }
 
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 const pageTime = (page: Page) => page.evaluate(() => performance.now());
 const decision = (page: Page) => page.getByTestId("pause-decision");
 const stay = (page: Page) => page.getByRole("button", { name: "Don't Need it Now" });

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser } from "./support/browser";
+import { pagerTop } from "./support/home_page";
 import { MAIL, MAPS, NOTES, startLauncher } from "./support/launcher";
 import { restrictedSlotStore } from "./support/pause";
 
@@ -32,9 +33,6 @@ async function across(page: Page, selector: string): Promise<{ x: number; width:
   if (!box) throw new Error(`${selector} is not on screen`);
   return { x: Math.round(box.x), width: Math.round(box.width) };
 }
-
-const pagerTop = (page: Page) =>
-  page.evaluate(() => (document.querySelector(".pager") as HTMLElement).scrollTop);
 
 describe("the centred column", () => {
   for (const size of SIZES) {

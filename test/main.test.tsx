@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { iconsReady } from "../src/functions/app_icons";
 import { main } from "../src/main";
 import { SimulatedPlatform } from "../src/platform/simulated";
+import { loadScreens } from "../src/screens/chunks";
 import { FileError } from "../src/store/file_access";
 import { variables } from "../src/variables";
-import { loadScreenChunks } from "./support/screen_chunks";
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
 }
 
 // Start-up fetches the screens' code while idle: loaded first, so no load outlives the test.
-beforeEach(loadScreenChunks);
+beforeEach(loadScreens);
 
 afterEach(() => {
   cleanup();

@@ -4,13 +4,13 @@ import { EMPTY_CATALOGUE } from "../../src/catalogue";
 import { Brindlow } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { SimulatedPlatform } from "../../src/platform/simulated";
+import { loadScreens } from "../../src/screens/chunks";
 import { HomeScreen } from "../../src/screens/homescreen";
 import { navigation } from "../../src/ui/navigation";
 import { resetNotices, showNotice } from "../../src/ui/notice";
 import { variables } from "../../src/variables";
 import { FIRST_START } from "../support/launcher";
 import { RecordingBox } from "../support/recording_box";
-import { loadScreenChunks } from "../support/screen_chunks";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -32,7 +32,7 @@ function start(initial: Record<string, unknown> = {}) {
 }
 
 // The home screen asks for the drawer's code: loaded first, so no load outlives the test.
-beforeEach(loadScreenChunks);
+beforeEach(loadScreens);
 
 beforeEach(() => {
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:test");

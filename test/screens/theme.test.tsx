@@ -4,12 +4,12 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { Brindlow } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { SimulatedPlatform } from "../../src/platform/simulated";
+import { loadScreens } from "../../src/screens/chunks";
 import { variables } from "../../src/variables";
 import { RecordingBox } from "../support/recording_box";
-import { loadScreenChunks } from "../support/screen_chunks";
 
 // The home screen asks for the drawer's code: loaded first, so no load outlives the test.
-beforeEach(loadScreenChunks);
+beforeEach(loadScreens);
 afterEach(() => cleanup());
 
 it("draws text in black with the light theme and no wallpaper shown", () => {

@@ -9,6 +9,7 @@ import { applyBackgrounds } from "../../src/functions/wallpaper";
 import { wireLauncher } from "../../src/main";
 import { setPlatform } from "../../src/platform/current";
 import { type SimulatedApp, SimulatedPlatform } from "../../src/platform/simulated";
+import { loadScreens } from "../../src/screens/chunks";
 import { MemoryFileAccess } from "../../src/store/memory_file_access";
 import { SettingsBox } from "../../src/store/settings_box";
 import type { BoxKey, BoxValue } from "../../src/store/types";
@@ -17,7 +18,6 @@ import { Navigator } from "../../src/ui/navigator";
 import { type IconBytes, variables, WHITE } from "../../src/variables";
 
 import { FIRST_START } from "./first_start";
-import { loadScreenChunks } from "./screen_chunks";
 
 export { FIRST_START };
 
@@ -46,7 +46,7 @@ let boxCount = 0;
 export async function setUpLauncher(setup: LauncherSetup = {}): Promise<TestLauncher> {
   wireLauncher();
   // The screens open at once, as in a launcher whose chunks have come in.
-  await loadScreenChunks();
+  await loadScreens();
   const files = new MemoryFileAccess();
   const box = await SettingsBox.open(files, `/documents${boxCount++}`, "data");
   for (const [key, value] of setup.store ?? FIRST_START) void box.put(key, value);

@@ -2,11 +2,11 @@ import { act, cleanup } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { main } from "../../src/main";
 import { SimulatedPlatform } from "../../src/platform/simulated";
+import { loadScreens } from "../../src/screens/chunks";
 import { navigation } from "../../src/ui/navigation";
-import { loadScreenChunks } from "../support/screen_chunks";
 
 // Start-up fetches the screens' code while idle: loaded first, so no load outlives the test.
-beforeEach(loadScreenChunks);
+beforeEach(loadScreens);
 
 afterEach(() => {
   cleanup();
