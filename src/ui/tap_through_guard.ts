@@ -23,7 +23,10 @@ export class TapThroughGuard {
   /** The click (and a mouse's double-click) the dropped press makes is dropped too. */
   private dropClick = false;
 
-  /** A route was opened or closed: a change right after a tap is that tap's doing. */
+  /**
+   * A route was opened or closed: a change right after a tap is that tap's doing, unless a key
+   * came between them (Escape closing what the tap opened).
+   */
   topChanged(): void {
     this.changedBy = this.lastRelease;
   }
@@ -35,11 +38,13 @@ export class TapThroughGuard {
     target.addEventListener("pointerup", this.onPointerUp, options);
     target.addEventListener("click", this.onClick, options);
     target.addEventListener("dblclick", this.onClick, options);
+    target.addEventListener("keydown", this.onKeyDown, options);
     return () => {
       target.removeEventListener("pointerdown", this.onPointerDown, options);
       target.removeEventListener("pointerup", this.onPointerUp, options);
       target.removeEventListener("click", this.onClick, options);
       target.removeEventListener("dblclick", this.onClick, options);
+      target.removeEventListener("keydown", this.onKeyDown, options);
     };
   }
 
@@ -64,6 +69,10 @@ export class TapThroughGuard {
       return;
     }
     this.lastRelease = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+  };
+
+  private readonly onKeyDown = (): void => {
+    this.lastRelease = undefined;
   };
 
   private readonly onClick = (event: MouseEvent): void => {
